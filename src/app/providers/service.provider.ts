@@ -1,0 +1,5 @@
+import { Injectable } from '@angular/core';
+
+// Catalogue service: clients, distance index, deliveries.
+@Injectable()
+export class ServiceProvider {}

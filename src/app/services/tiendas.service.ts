@@ -1,0 +1,5 @@
+import { Injectable } from '@angular/core';
+
+// Store list.
+@Injectable()
+export class TinedasService {}
