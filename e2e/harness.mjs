@@ -1,0 +1,153 @@
+// Browser-test harness: Debian's Chromium driven by playwright-core, against
+// the local backend server started on a throw-away data folder.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+export const root = new URL('..', import.meta.url).pathname;
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+export const DEMO_POSITION = { latitude: -12.0464, longitude: -77.0428 };
+
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export async function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.unref();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Launch Chromium with a fresh profile, a fake camera and the flags this machine needs. */
+export async function launchBrowser({ fakeVideo } = {}) {
+  const profile = mkdtempSync(join(tmpdir(), 'kuvex-chromium-'));
+  const args = [
+    '--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+  ];
+  if (fakeVideo) args.push(`--use-file-for-fake-video-capture=${fakeVideo}`);
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args,
+    headless: true,
+    viewport: { width: 1024, height: 700 },
+    permissions: ['geolocation', 'camera'],
+    geolocation: DEMO_POSITION,
+    locale: 'es-PE',
+  });
+  return {
+    context,
+    async close() {
+      await context.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+function runCli(args, dataDir) {
+  const r = spawnSync(tsx, ['server/cli.ts', ...args, '--data', dataDir], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`backend ${args.join(' ')} failed (${r.status}): ${r.stderr || r.stdout}`);
+  return r.stdout;
+}
+
+/** Start the local backend on a throw-away data folder with the demo data imported. */
+export async function startBackend({ lumiqDist } = {}) {
+  const data = mkdtempSync(join(tmpdir(), 'kuvex-e2e-data-'));
+  for (const project of ['kuvex-lumiq', 'kuvex-vorn']) {
+    runCli(['import', '--project', project, join('server', 'demo', `${project}.json`)], data);
+  }
+  const lumiqPort = await freePort();
+  const vornPort = await freePort();
+  const env = { ...process.env };
+  if (lumiqDist) env.KUVEX_LUMIQ_DIST = lumiqDist;
+  const proc = spawn(tsx, ['server/cli.ts', 'serve', '--host', '127.0.0.1', '--lumiq-port', String(lumiqPort), '--vorn-port', String(vornPort), '--data', data], {
+    cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  proc.stdout.on('data', (d) => (log += d));
+  proc.stderr.on('data', (d) => (log += d));
+  const urls = { lumiq: `http://127.0.0.1:${lumiqPort}`, full: `http://127.0.0.1:${vornPort}` };
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`backend exited early:\n${log}`);
+    try {
+      const [a, b] = await Promise.all([fetch(urls.lumiq + '/'), fetch(urls.full + '/')]);
+      if (a.ok && b.ok) break;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) throw new Error(`backend did not come up:\n${log}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    urls,
+    data,
+    log: () => log,
+    /** The tree (or a part of it) as the CLI exports it. */
+    exportData(project, path = '') {
+      return JSON.parse(runCli(['export', '--project', project, ...(path ? [path] : [])], data));
+    },
+    importData(project, file) {
+      runCli(['import', '--project', project, file], data);
+    },
+    async stop() {
+      proc.kill('SIGTERM');
+      await new Promise((r) => (proc.exitCode !== null ? r() : proc.once('exit', r)));
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+export function demoAccounts(project) {
+  return JSON.parse(readFileSync(join(root, 'server', 'demo', `${project}.json`), 'utf8')).accounts;
+}
+
+/** Collect console errors and page errors of a page. */
+export function watchConsole(page) {
+  const errors = [];
+  const lines = [];
+  page.on('console', (m) => {
+    lines.push(m.text());
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { errors, lines };
+}
+
+export async function waitFor(fn, { timeout = 10000, interval = 100, what = 'condition' } = {}) {
+  const deadline = Date.now() + timeout;
+  let last;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${last.message}` : ''}`);
+    await new Promise((r) => setTimeout(r, interval));
+  }
+}
