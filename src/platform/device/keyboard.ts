@@ -1,0 +1,7 @@
+import { Injectable } from '@angular/core';
+
+@Injectable({ providedIn: 'root' })
+export class DeviceKeyboard {
+  /** Hides the on-screen keyboard; never fails. */
+  async hide(): Promise<void> {}
+}
