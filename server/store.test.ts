@@ -1,0 +1,116 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openProjectDatabase, TreeStore, Db } from './store';
+import { setIn, getIn, Json } from '../src/platform/backend/engine/value';
+
+describe('tree store', () => {
+  let dir: string;
+  let db: Db;
+  let store: TreeStore;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kuvex-store-'));
+    db = openProjectDatabase(dir, 'kuvex-test');
+    store = new TreeStore(db);
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const write = (path: string, value: Json) => db.transaction(() => store.writeAt(path ? path.split('/') : [], value))();
+
+  it.each<[string, [string, Json][], Json]>([
+    ['object then a leaf beneath it', [['a', { b: 1, c: { d: 'x' } }], ['a/c/d', 'y']], { a: { b: 1, c: { d: 'y' } } }],
+    ['leaf replaced by an object', [['a', 5], ['a/b', true]], { a: { b: true } }],
+    ['object replaced by a leaf', [['a', { b: 1, c: 2 }], ['a', 'z']], { a: 'z' }],
+    ['null beneath a leaf leaves it', [['a', 5], ['a/b', null]], { a: 5 }],
+    ['removing the last child removes the parent', [['a/b/c', 1], ['a/b/c', null]], null],
+    ['root primitive then a child', [['', 7], ['x', 1]], { x: 1 }],
+    ['root replaced', [['x', 1], ['', { y: 2 }]], { y: 2 }],
+    ['keys that sort around "/"', [['a', { b: 1 }], ['a-b', 2], ['a.', 3], ['a0', 4], ['a', null]], { 'a-b': 2, 'a.': 3, a0: 4 }],
+    ['unicode and numeric keys', [['ñ/1', 'uno'], ['ñ/10', 'diez'], ['ñ/2', { '': null, x: false }]], { ñ: { 1: 'uno', 10: 'diez', 2: { x: false } } }],
+  ])('%s', (_name, ops, expected) => {
+    for (const [p, v] of ops) write(p, v);
+    expect(store.load()).toEqual(expected);
+  });
+
+  it('matches an in-memory tree over random writes, and reads any subtree', () => {
+    let model: Json = null;
+    let seed = 12345;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const keys = ['a', 'b', 'a-', 'a0', 'c'];
+    const randomPath = () => Array.from({ length: rnd(4) }, () => keys[rnd(keys.length)]);
+    const randomValue = (depth: number): Json => {
+      const k = rnd(depth > 2 ? 4 : 6);
+      if (k === 0) return null;
+      if (k === 1) return rnd(100);
+      if (k === 2) return 's' + rnd(10);
+      if (k === 3) return rnd(2) === 0;
+      const o: Record<string, Json> = {};
+      for (let i = rnd(3) + 1; i > 0; i--) o[keys[rnd(keys.length)]] = randomValue(depth + 1);
+      return o;
+    };
+    const prune = (v: Json): Json => {
+      if (typeof v !== 'object' || v === null) return v;
+      const out: Record<string, Json> = {};
+      for (const [k, c] of Object.entries(v)) {
+        const p = prune(c);
+        if (p !== null) out[k] = p;
+      }
+      return Object.keys(out).length ? out : null;
+    };
+    for (let i = 0; i < 400; i++) {
+      const parts = randomPath();
+      const value = prune(randomValue(parts.length));
+      // Writing beneath a leaf with null changes nothing (as the database does).
+      const parentIsLeaf = parts.some((_, j) => {
+        const v = getIn(model, parts.slice(0, j));
+        return v !== null && typeof v !== 'object';
+      });
+      if (value === null && parentIsLeaf) continue;
+      model = setIn(model, parts, value);
+      write(parts.join('/'), value);
+      expect(store.load()).toEqual(model);
+      const probe = randomPath();
+      expect(store.read(probe)).toEqual(getIn(model, probe));
+    }
+  });
+
+  it('survives reopening, and a read-only handle sees committed writes', () => {
+    write('users/u1', { Name: 'Ana', admin: true });
+    const ro = openProjectDatabase(dir, 'kuvex-test', { readonly: true });
+    try {
+      expect(new TreeStore(ro).read(['users'])).toEqual({ u1: { Name: 'Ana', admin: true } });
+      write('users/u2/Name', 'Luis');
+      expect(new TreeStore(ro).read(['users', 'u2'])).toEqual({ Name: 'Luis' });
+    } finally {
+      ro.close();
+    }
+    db.close();
+    db = openProjectDatabase(dir, 'kuvex-test');
+    store = new TreeStore(db);
+    expect(store.load()).toEqual({ users: { u1: { Name: 'Ana', admin: true }, u2: { Name: 'Luis' } } });
+  });
+
+  it('records write numbers per client and forgets answered ones', () => {
+    db.transaction(() => {
+      store.recordApplied('c1', 1, 10);
+      store.recordApplied('c1', 2, 10);
+      store.recordApplied('c2', 1, 10);
+    })();
+    expect([store.wasApplied('c1', 2), store.wasApplied('c1', 3), store.highestWrite('c1'), store.highestWrite('zz')]).toEqual([true, false, 2, 0]);
+    store.forgetAnswered('c1', 1);
+    expect([store.wasApplied('c1', 1), store.wasApplied('c1', 2)]).toEqual([false, true]);
+    store.pruneWrites(11);
+    expect(store.highestWrite('c2')).toBe(0);
+  });
+
+  it('refuses project names that could leave the data folder', () => {
+    for (const bad of ['../x', 'a/b', '', 'A', '.db']) expect(() => openProjectDatabase(dir, bad)).toThrow(/Invalid project/);
+  });
+});

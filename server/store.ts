@@ -1,0 +1,232 @@
+// The per-project SQLite file: the realtime tree, stored one row per leaf, so a
+// write touches only the rows beneath its path (a range of the primary key)
+// and the tree is rebuilt at start by one scan. The same file holds the tables
+// of the auth and file modules, which get the handle from openProjectDatabase.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+type Json = null | boolean | number | string | { [key: string]: Json };
+
+const PROJECT_NAME = /^[a-z0-9][a-z0-9-]{0,62}$/;
+
+export function projectDatabasePath(dataDir: string, project: string): string {
+  if (!PROJECT_NAME.test(project)) throw new Error(`Invalid project name: ${JSON.stringify(project)}`);
+  return join(dataDir, `${project}.db`);
+}
+
+/**
+ * Opens (creating when needed) a project's database with the pragmas every
+ * connection uses. `readonly` is for export, which may run beside `serve`.
+ */
+export function openProjectDatabase(dataDir: string, project: string, opts: { readonly?: boolean } = {}): Db {
+  const file = projectDatabasePath(dataDir, project);
+  if (opts.readonly) {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    return db;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk (not only in the OS cache) before it is acknowledged.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  createTreeTables(db);
+  return db;
+}
+
+function createTreeTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS tree (
+      path TEXT PRIMARY KEY,   -- segments joined by "/", "" for a value at the root
+      value TEXT NOT NULL      -- JSON of a string, number or boolean
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS client_writes (
+      client TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (client, seq)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS on_disconnect (
+      conn TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      uid TEXT,
+      op TEXT NOT NULL,
+      PRIMARY KEY (conn, seq)
+    ) WITHOUT ROWID;
+  `);
+}
+
+// Every path beneath P (P non-empty) sorts between "P/" and "P0": no key holds "/", and "0" follows "/".
+function below(path: string): [string, string] {
+  return [path + '/', path + '0'];
+}
+
+function isObject(v: Json): v is { [key: string]: Json } {
+  return typeof v === 'object' && v !== null;
+}
+
+/** Builds a tree from leaf rows whose paths are relative to `base` (rows outside it are skipped). */
+function buildTree(rows: Iterable<{ path: string; value: string }>, base: string): Json {
+  let root: Json = null;
+  const skip = base === '' ? 0 : base.length + 1;
+  for (const row of rows) {
+    const leaf = JSON.parse(row.value) as Json;
+    if (row.path === base) {
+      if (root === null) root = leaf;
+      continue;
+    }
+    const parts = row.path.slice(skip).split('/');
+    if (!isObject(root)) root = {};
+    let node = root as { [key: string]: Json };
+    for (let i = 0; i < parts.length - 1; i++) {
+      const next = node[parts[i]];
+      if (isObject(next)) node = next;
+      else node = node[parts[i]] = {};
+    }
+    node[parts[parts.length - 1]] = leaf;
+  }
+  return root;
+}
+
+export interface PendingDisconnect {
+  conn: string;
+  seq: number;
+  uid: string | null;
+  op: unknown;
+}
+
+/** Reads and writes the tree of one project's database. Writes must run inside a transaction. */
+export class TreeStore {
+  private readonly delAll;
+  private readonly delAt;
+  private readonly delBelow;
+  private readonly ins;
+  private readonly all;
+  private readonly at;
+  private readonly range;
+  private readonly clientSeen;
+  private readonly clientMax;
+  private readonly clientInsert;
+  private readonly clientForget;
+  private readonly clientPrune;
+  private readonly odInsert;
+  private readonly odDeleteConn;
+  private readonly odDeleteOne;
+  private readonly odAll;
+
+  constructor(readonly db: Db) {
+    this.delAll = db.prepare('DELETE FROM tree');
+    this.delAt = db.prepare('DELETE FROM tree WHERE path = ?');
+    this.delBelow = db.prepare('DELETE FROM tree WHERE path > ? AND path < ?');
+    this.ins = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
+    this.all = db.prepare('SELECT path, value FROM tree');
+    this.at = db.prepare('SELECT path, value FROM tree WHERE path = ?');
+    this.range = db.prepare('SELECT path, value FROM tree WHERE path > ? AND path < ?');
+    if (!db.readonly) {
+      this.clientSeen = db.prepare('SELECT 1 FROM client_writes WHERE client = ? AND seq = ?').pluck();
+      this.clientMax = db.prepare('SELECT max(seq) FROM client_writes WHERE client = ?').pluck();
+      this.clientInsert = db.prepare('INSERT OR IGNORE INTO client_writes (client, seq, at) VALUES (?, ?, ?)');
+      this.clientForget = db.prepare('DELETE FROM client_writes WHERE client = ? AND seq <= ?');
+      this.clientPrune = db.prepare('DELETE FROM client_writes WHERE at < ?');
+      this.odInsert = db.prepare('INSERT INTO on_disconnect (conn, seq, uid, op) VALUES (?, ?, ?, ?)');
+      this.odDeleteConn = db.prepare('DELETE FROM on_disconnect WHERE conn = ?');
+      this.odDeleteOne = db.prepare('DELETE FROM on_disconnect WHERE conn = ? AND seq = ?');
+      this.odAll = db.prepare('SELECT conn, seq, uid, op FROM on_disconnect ORDER BY conn, seq');
+    }
+  }
+
+  /** The whole tree. */
+  load(): Json {
+    return buildTree(this.all.iterate() as Iterable<{ path: string; value: string }>, '');
+  }
+
+  /** The value at `parts` (null when absent); reads only that part of the table. */
+  read(parts: readonly string[]): Json {
+    if (parts.length === 0) return this.load();
+    const path = parts.join('/');
+    const own = this.at.get(path) as { path: string; value: string } | undefined;
+    if (own) return JSON.parse(own.value) as Json;
+    const [lo, hi] = below(path);
+    return buildTree(this.range.iterate(lo, hi) as Iterable<{ path: string; value: string }>, path);
+  }
+
+  /**
+   * Makes the stored value at `parts` equal to `value` (null removes it).
+   * `value` must be the resulting value at that path (already normalized).
+   */
+  writeAt(parts: readonly string[], value: Json): void {
+    const path = parts.join('/');
+    if (parts.length === 0) this.delAll.run();
+    else {
+      this.delAt.run(path);
+      const [lo, hi] = below(path);
+      this.delBelow.run(lo, hi);
+      if (value !== null) {
+        // A value beneath an ancestor that was a leaf turns that ancestor into an object.
+        this.delAt.run('');
+        for (let i = 1; i < parts.length; i++) this.delAt.run(parts.slice(0, i).join('/'));
+      }
+    }
+    if (value !== null) this.insertLeaves(path, value);
+  }
+
+  private insertLeaves(path: string, value: Json): void {
+    if (!isObject(value)) {
+      this.ins.run(path, JSON.stringify(value));
+      return;
+    }
+    for (const key of Object.keys(value)) {
+      const child = value[key];
+      if (child !== null) this.insertLeaves(path === '' ? key : `${path}/${key}`, child);
+    }
+  }
+
+  // ------------------------------------------------ write numbers of each client
+
+  /** Highest write number of `client` recorded as applied (0 when none). */
+  highestWrite(client: string): number {
+    return (this.clientMax!.get(client) as number | null) ?? 0;
+  }
+
+  wasApplied(client: string, seq: number): boolean {
+    return this.clientSeen!.get(client, seq) !== undefined;
+  }
+
+  recordApplied(client: string, seq: number, now: number): void {
+    this.clientInsert!.run(client, seq, now);
+  }
+
+  /** The client has the answers up to `seq`: their records are no longer needed. */
+  forgetAnswered(client: string, seq: number): void {
+    this.clientForget!.run(client, seq);
+  }
+
+  pruneWrites(olderThan: number): void {
+    this.clientPrune!.run(olderThan);
+  }
+
+  // ------------------------------------------------ on-disconnect operations
+
+  addDisconnect(conn: string, seq: number, uid: string | null, op: unknown): void {
+    this.odInsert!.run(conn, seq, uid, JSON.stringify(op));
+  }
+
+  dropDisconnect(conn: string, seq?: number): void {
+    if (seq === undefined) this.odDeleteConn!.run(conn);
+    else this.odDeleteOne!.run(conn, seq);
+  }
+
+  /** Operations left by connections of an earlier run (they ended with it). */
+  pendingDisconnects(): PendingDisconnect[] {
+    return (this.odAll!.all() as { conn: string; seq: number; uid: string | null; op: string }[]).map((r) => ({
+      conn: r.conn,
+      seq: r.seq,
+      uid: r.uid,
+      op: JSON.parse(r.op),
+    }));
+  }
+}
