@@ -1,0 +1,6 @@
+// The realtime-database engine: see README.md.
+export * from './path';
+export * from './value';
+export * from './order';
+export * from './push-id';
+export * from './engine';
