@@ -1,0 +1,2 @@
+export * from './memory-backend';
+export * from './provide';
