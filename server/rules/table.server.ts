@@ -1,0 +1,170 @@
+// Test helper: the real server on a throw-away data folder and a free port,
+// with accounts imported through the CLI, and WebSocket clients signed in
+// over HTTP as the protocol describes.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+
+export const PROJECT = 'kuvex-vorn';
+const PASSWORD = 'Clave-de-prueba-1';
+
+export interface Frame {
+  op: string;
+  path?: string;
+  v?: unknown;
+  q?: unknown;
+}
+
+export interface TestClient {
+  /** Sends one request; true when answered ok, false on PERMISSION_DENIED, throws on any other error. */
+  allowed(frame: Frame): Promise<boolean>;
+  request(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+export interface TestServer {
+  port: number;
+  dataDir: string;
+  origin: string;
+  emailOf(uid: string): string;
+  password: string;
+  client(uid: string | null): Promise<TestClient>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const CLI = ['--import', 'tsx', join('server', 'cli.ts')];
+
+export async function startTestServer(opts: { profiles: Record<string, Record<string, unknown>>; data: Record<string, unknown> }): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kuvex-rules-'));
+  const emailOf = (uid: string) => `${uid.toLowerCase()}@rules.test`;
+  const file = join(dataDir, 'import.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      accounts: Object.entries(opts.profiles).map(([uid, profile]) => ({ email: emailOf(uid), password: PASSWORD, uid, profile })),
+      data: opts.data,
+    }),
+  );
+  const imp = spawnSync(process.execPath, [...CLI, 'import', '--project', PROJECT, '--data', dataDir, file], { cwd: process.cwd(), encoding: 'utf8' });
+  if (imp.status !== 0) throw new Error(`import failed: ${imp.stderr || imp.stdout}`);
+
+  const port = await freePort();
+  const otherPort = await freePort();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...CLI, 'serve', '--host', '127.0.0.1', '--vorn-port', String(port), '--lumiq-port', String(otherPort), '--data', dataDir],
+    { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+    try {
+      await fetch(`${origin}/api/auth/session`, { method: 'POST' });
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  const clients = new Map<string, TestClient>();
+  const open: TestClient[] = [];
+
+  async function connect(token: string | null): Promise<TestClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    let nextId = 1;
+    let nextWrite = 1;
+    const waiting = new Map<number, (m: Record<string, unknown>) => void>();
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw)) as Record<string, unknown>;
+      if (typeof m.id === 'number' && waiting.has(m.id)) {
+        waiting.get(m.id)!(m);
+        waiting.delete(m.id);
+      }
+    });
+    const request = (frame: Record<string, unknown>) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ id, ...frame }));
+      });
+    const hello = await request({ op: 'hello', project: PROJECT, client: randomBytes(12).toString('hex'), token, acked: 0 });
+    if (!hello.ok) throw new Error(`hello refused: ${JSON.stringify(hello)}`);
+    const c: TestClient = {
+      request,
+      async allowed(frame) {
+        const f: Record<string, unknown> = { ...frame };
+        if (frame.op !== 'get') f.w = nextWrite++;
+        if (frame.q === undefined) delete f.q;
+        const m = await request(f);
+        if (m.ok) return true;
+        const err = m.error as { code?: string } | undefined;
+        if (err?.code === 'PERMISSION_DENIED') return false;
+        throw new Error(`unexpected reply to ${JSON.stringify(frame)}: ${JSON.stringify(m)}`);
+      },
+      close: () => ws.close(),
+    };
+    open.push(c);
+    return c;
+  }
+
+  return {
+    port,
+    dataDir,
+    origin,
+    emailOf,
+    password: PASSWORD,
+    async client(uid) {
+      const key = uid ?? '';
+      const known = clients.get(key);
+      if (known) return known;
+      let token: string | null = null;
+      if (uid) {
+        const res = await fetch(`${origin}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: emailOf(uid), password: PASSWORD }),
+        });
+        const body = (await res.json()) as { token?: string };
+        if (!res.ok || !body.token) throw new Error(`sign-in failed for ${uid}: ${JSON.stringify(body)}`);
+        token = body.token;
+      }
+      const c = await connect(token);
+      clients.set(key, c);
+      return c;
+    },
+    async stop() {
+      for (const c of open) c.close();
+      if (child.exitCode === null) {
+        const done = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
