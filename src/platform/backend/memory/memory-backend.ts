@@ -19,6 +19,10 @@ import { normalizePath } from '../engine/path';
 import type { QuerySpec } from '../engine/order';
 import type { DatabaseTransport, TransportOnDisconnectOp } from '../transport';
 import { createClientDatabase } from '../reference';
+import { authError } from '../auth-errors';
+import { normalizeStoragePath, parseDataUrl } from '../storage-path';
+
+export { authError };
 
 export type MemoryOp =
   | 'get'
@@ -99,20 +103,6 @@ export interface MemoryBackend extends Backend {
   file(path: string): StoredFile | null;
   /** E-mails a password reset was sent to. */
   readonly passwordResets: readonly string[];
-}
-
-const AUTH_ERRORS: Record<string, string> = {
-  'auth/invalid-email': 'The email address is badly formatted.',
-  'auth/user-not-found': 'There is no user record corresponding to this identifier. The user may have been deleted.',
-  'auth/wrong-password': 'The password is invalid or the user does not have a password.',
-  'auth/too-many-requests': 'We have blocked all requests from this device due to unusual activity. Try again later.',
-  'auth/network-request-failed': 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
-  'auth/email-already-in-use': 'The email address is already in use by another account.',
-  'auth/weak-password': 'Password should be at least 6 characters',
-};
-
-export function authError(code: string): BackendError {
-  return new BackendError(code, AUTH_ERRORS[code] ?? code);
 }
 
 const DB_ERRORS: Record<string, string> = {
@@ -465,39 +455,6 @@ class MemoryBackendImpl implements MemoryBackend {
       },
     };
   }
-}
-
-/** "/FIRMA/x.png" and "FIRMA//x.png" are "FIRMA/x.png"; refuses "..", "." and control characters. */
-export function normalizeStoragePath(path: string): string {
-  const parts = String(path).split('/').filter(Boolean);
-  for (const p of parts) {
-    if (p === '.' || p === '..' || /[\u0000-\u001F\u007F]/.test(p)) {
-      throw new BackendError('storage/invalid-argument', `Firebase Storage: Invalid path "${path}". (storage/invalid-argument)`);
-    }
-  }
-  return parts.join('/');
-}
-
-/** Bytes and type of a "data:[type][;base64],data" URL. */
-export function parseDataUrl(url: string): { bytes: Uint8Array; contentType: string } {
-  const m = /^data:([^;,]*)((?:;[^;,]*)*?)(;base64)?,(.*)$/s.exec(typeof url === 'string' ? url : '');
-  if (!m) {
-    throw new BackendError('storage/invalid-format', "Firebase Storage: String does not match format 'data_url': Must be formatted 'data:[<mediatype>][;base64],<data>' (storage/invalid-format)");
-  }
-  const contentType = m[1] || 'text/plain';
-  let bytes: Uint8Array;
-  try {
-    if (m[3]) {
-      const bin = atob(m[4]);
-      bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    } else {
-      bytes = new TextEncoder().encode(decodeURIComponent(m[4]));
-    }
-  } catch {
-    throw new BackendError('storage/invalid-format', "Firebase Storage: String does not match format 'data_url': Invalid data (storage/invalid-format)");
-  }
-  return { bytes, contentType };
 }
 
 /** A fresh in-process backend for a test. */
