@@ -1,5 +1,7 @@
-import { Injectable } from '@angular/core';
-import { Observable, EMPTY } from 'rxjs';
+import { inject, Injectable, InjectionToken, OnDestroy } from '@angular/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { Network } from '@capacitor/network';
+import { Observable, Subject, filter } from 'rxjs';
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
 
@@ -8,29 +10,99 @@ export interface NetworkStatus {
   connectionType: ConnectionType;
 }
 
+export const NETWORK_PLUGIN = new InjectionToken<Pick<typeof Network, 'getStatus' | 'addListener'>>('NETWORK_PLUGIN', {
+  providedIn: 'root',
+  factory: () => Network,
+});
+
+/**
+ * Connection state and its events. On the web the plugin follows the browser's online/offline events.
+ * A change event comes for every report; connect and disconnect only when `connected` flips.
+ */
 @Injectable({ providedIn: 'root' })
-export class DeviceNetwork {
+export class DeviceNetwork implements OnDestroy {
+  private readonly plugin = inject(NETWORK_PLUGIN);
+  private status: NetworkStatus = initialStatus();
+  private reported = false;
+  private readonly changes = new Subject<{ status: NetworkStatus; wasConnected: boolean }>();
+  private handle: Promise<PluginListenerHandle> | null = null;
+  private started = false;
+
+  /** Starts listening on first use, so that merely holding the service costs nothing. */
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    try {
+      this.handle = this.plugin.addListener('networkStatusChange', (s) => this.report(s as NetworkStatus));
+      this.handle.catch((err) => console.warn('Network listener', err));
+      this.plugin
+        .getStatus()
+        .then((s) => {
+          // An event that came in meanwhile is newer than this answer.
+          if (!this.reported) this.status = { connected: s.connected, connectionType: s.connectionType as ConnectionType };
+        })
+        .catch((err) => console.warn('Network.getStatus', err));
+    } catch (err) {
+      console.warn('Network plugin unavailable', err);
+    }
+  }
+
   /** The current connection type, as last known. */
   get type(): ConnectionType {
-    return 'unknown';
+    this.start();
+    return this.status.connectionType;
   }
 
   async getStatus(): Promise<NetworkStatus> {
-    return { connected: true, connectionType: 'unknown' };
+    this.start();
+    try {
+      const s = await this.plugin.getStatus();
+      return { connected: s.connected, connectionType: s.connectionType as ConnectionType };
+    } catch {
+      return { ...this.status };
+    }
   }
 
   /** Fires when the device goes online. */
   onConnect(): Observable<NetworkStatus> {
-    return EMPTY;
+    return this.select((c) => c.status.connected && !c.wasConnected);
   }
 
   /** Fires when the device goes offline. */
   onDisconnect(): Observable<NetworkStatus> {
-    return EMPTY;
+    return this.select((c) => !c.status.connected && c.wasConnected);
   }
 
-  /** Fires at every change of the connection (online, offline or type). */
+  /** Fires at every report of the connection (online, offline or a new type). */
   onChange(): Observable<NetworkStatus> {
-    return EMPTY;
+    return this.select(() => true);
   }
+
+  ngOnDestroy(): void {
+    this.handle?.then((h) => h.remove()).catch(() => undefined);
+    this.changes.complete();
+  }
+
+  private select(pred: (c: { status: NetworkStatus; wasConnected: boolean }) => boolean): Observable<NetworkStatus> {
+    this.start();
+    return new Observable<NetworkStatus>((sub) =>
+      this.changes.pipe(filter(pred)).subscribe({
+        next: (c) => sub.next({ ...c.status }),
+        error: (e) => sub.error(e),
+        complete: () => sub.complete(),
+      }),
+    );
+  }
+
+  private report(s: NetworkStatus): void {
+    const wasConnected = this.status.connected;
+    this.reported = true;
+    this.status = { connected: !!s.connected, connectionType: s.connectionType };
+    this.changes.next({ status: this.status, wasConnected });
+  }
+}
+
+function initialStatus(): NetworkStatus {
+  const online = typeof navigator === 'undefined' || navigator.onLine !== false;
+  return { connected: online, connectionType: online ? 'unknown' : 'none' };
 }

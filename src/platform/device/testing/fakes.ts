@@ -2,7 +2,7 @@ import { Injectable, Provider } from '@angular/core';
 import { Observable, ReplaySubject, Subject } from 'rxjs';
 import { BarcodeScanner, ScanResult } from '../barcode-scanner';
 import { CAMERA_CANCELLED, DeviceCamera, PictureOptions } from '../camera';
-import { DeviceFile, DeviceFileError } from '../file';
+import { blobToArrayBuffer, DeviceFile, DeviceFileError } from '../file';
 import { DeviceGeolocation, GeoOptions, GeoPosition, GeolocationError } from '../geolocation';
 import { DeviceKeyboard } from '../keyboard';
 import { ConnectionType, DeviceNetwork, NetworkStatus } from '../network';
@@ -130,11 +130,11 @@ export class FakeDeviceFile extends DeviceFile {
     return blob;
   }
   override async readAsArrayBuffer(address: string): Promise<ArrayBuffer> {
-    return this.lookup(address).arrayBuffer();
+    return blobToArrayBuffer(this.lookup(address));
   }
   override async readAsBlob(address: string, type?: string): Promise<Blob> {
     const blob = this.lookup(address);
-    return type === undefined ? blob : new Blob([await blob.arrayBuffer()], { type });
+    return type === undefined || blob.type === type ? blob : new Blob([blob], { type });
   }
 }
 
@@ -293,16 +293,16 @@ export class FakeDeviceSplashScreen extends DeviceSplashScreen {
 
 @Injectable()
 export class FakeDeviceNetwork extends DeviceNetwork {
-  private status: NetworkStatus = { connected: true, connectionType: 'wifi' };
+  private current: NetworkStatus = { connected: true, connectionType: 'wifi' };
   private readonly connect$ = new Subject<NetworkStatus>();
   private readonly disconnect$ = new Subject<NetworkStatus>();
   private readonly change$ = new Subject<NetworkStatus>();
 
   override get type(): ConnectionType {
-    return this.status.connectionType;
+    return this.current.connectionType;
   }
   override async getStatus(): Promise<NetworkStatus> {
-    return { ...this.status };
+    return { ...this.current };
   }
   override onConnect(): Observable<NetworkStatus> {
     return this.connect$.asObservable();
@@ -316,20 +316,20 @@ export class FakeDeviceNetwork extends DeviceNetwork {
 
   /** Sets the current state without any event. */
   setStatus(connected: boolean, connectionType: ConnectionType = connected ? 'wifi' : 'none'): this {
-    this.status = { connected, connectionType };
+    this.current = { connected, connectionType };
     return this;
   }
   /** Goes online: a change event, then a connect event. */
   goOnline(connectionType: ConnectionType = 'wifi'): void {
-    this.status = { connected: true, connectionType };
-    this.change$.next({ ...this.status });
-    this.connect$.next({ ...this.status });
+    this.current = { connected: true, connectionType };
+    this.change$.next({ ...this.current });
+    this.connect$.next({ ...this.current });
   }
   /** Goes offline: a change event, then a disconnect event. */
   goOffline(): void {
-    this.status = { connected: false, connectionType: 'none' };
-    this.change$.next({ ...this.status });
-    this.disconnect$.next({ ...this.status });
+    this.current = { connected: false, connectionType: 'none' };
+    this.change$.next({ ...this.current });
+    this.disconnect$.next({ ...this.current });
   }
   /** Ends one stream with an error. */
   failStream(stream: 'connect' | 'disconnect' | 'change', error: unknown): void {

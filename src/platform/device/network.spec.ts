@@ -1,0 +1,61 @@
+import { TestBed } from '@angular/core/testing';
+import { DeviceNetwork, NETWORK_PLUGIN, NetworkStatus } from './network';
+
+describe('DeviceNetwork', () => {
+  let listener: ((s: NetworkStatus) => void) | null;
+  let getStatus: ReturnType<typeof vi.fn>;
+  let network: DeviceNetwork;
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  beforeEach(() => {
+    listener = null;
+    getStatus = vi.fn(async () => ({ connected: true, connectionType: 'wifi' }));
+    const addListener = vi.fn(async (_name: string, cb: (s: NetworkStatus) => void) => {
+      listener = cb;
+      return { remove: vi.fn(async () => undefined) };
+    });
+    TestBed.configureTestingModule({ providers: [{ provide: NETWORK_PLUGIN, useValue: { getStatus, addListener } }] });
+    network = TestBed.inject(DeviceNetwork);
+  });
+
+  it('reports the current connection type once known', async () => {
+    network.type; // first use starts the watcher
+    await flush();
+    expect(network.type).toBe('wifi');
+    await expect(network.getStatus()).resolves.toEqual({ connected: true, connectionType: 'wifi' });
+  });
+
+  it('connect and disconnect fire when the connection flips; change fires for every report', async () => {
+    const seen: string[] = [];
+    network.onConnect().subscribe((s) => seen.push('connect ' + s.connectionType));
+    network.onDisconnect().subscribe(() => seen.push('disconnect'));
+    network.onChange().subscribe((s) => seen.push('change ' + s.connectionType));
+    await flush();
+    listener!({ connected: false, connectionType: 'none' });
+    listener!({ connected: true, connectionType: 'cellular' });
+    listener!({ connected: true, connectionType: 'wifi' });
+    expect(seen).toEqual(['disconnect', 'change none', 'connect cellular', 'change cellular', 'change wifi']);
+    expect(network.type).toBe('wifi');
+  });
+
+  it('an event that arrives before the first status answer is not overwritten by it', async () => {
+    let answer!: (s: NetworkStatus) => void;
+    getStatus.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    network.onChange().subscribe();
+    await flush();
+    listener!({ connected: false, connectionType: 'none' });
+    answer({ connected: true, connectionType: 'wifi' });
+    await flush();
+    expect(network.type).toBe('none');
+  });
+
+  it('unsubscribing from one stream leaves the others running', async () => {
+    const seen: string[] = [];
+    const sub = network.onDisconnect().subscribe(() => seen.push('disconnect'));
+    network.onChange().subscribe(() => seen.push('change'));
+    await flush();
+    sub.unsubscribe();
+    listener!({ connected: false, connectionType: 'none' });
+    expect(seen).toEqual(['change']);
+  });
+});
