@@ -156,7 +156,7 @@ describe('rules file structure', () => {
     [{ rules: { a: { '.read': 1 } } }, 'a rule that is not a string or boolean'],
     [{ rules: { a: { '.indexOn': [1] } } }, 'bad .indexOn'],
     ['{not json', 'not JSON'],
-  ])('refuses %j (%s)', (json) => {
+  ] as [unknown, string][])('refuses %j (%s)', (json) => {
     expect(() => compileRules(json)).toThrow(RulesError);
   });
 

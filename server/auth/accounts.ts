@@ -1,0 +1,298 @@
+// E-mail/password accounts and sessions of one project, in the project's
+// SQLite file. Passwords are kept only as scrypt hashes with a per-account
+// salt; session tokens only as their SHA-256.
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { AuthError, authErrors } from './errors';
+
+export interface KdfParams {
+  N: number;
+  r: number;
+  p: number;
+  keylen: number;
+}
+
+export interface AccountSettings {
+  minPasswordLength?: number;
+  accountFailureLimit?: number;
+  accountWindowMs?: number;
+  addressFailureLimit?: number;
+  addressWindowMs?: number;
+  allowSignUp?: boolean;
+  /** scrypt cost; stored with each hash, so it can change without breaking old accounts. */
+  kdf?: KdfParams;
+  log?: (line: string) => void;
+  /** Clock (ms), for the failure windows. */
+  now?: () => number;
+}
+
+export interface AccountInfo {
+  uid: string;
+  email: string;
+  created: number;
+}
+
+export interface SessionUser {
+  uid: string;
+  email: string;
+}
+
+const DEFAULT_KDF: KdfParams = { N: 16384, r: 8, p: 1, keylen: 64 };
+const MINUTE = 60_000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const UID = /^[^.#$[\]/\u0000-\u001f\u007f]{1,128}$/;
+const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const MAX_TRACKED = 10_000;
+
+function scrypt(password: string, salt: Buffer, k: KdfParams): Promise<Buffer> {
+  const opts: ScryptOptions = { N: k.N, r: k.r, p: k.p, maxmem: 256 * k.N * k.r + 1024 * 1024 };
+  return new Promise((resolve, reject) => scryptCb(password, salt, k.keylen, opts, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+export function newUid(): string {
+  let s = '';
+  for (let i = 0; i < 28; i++) s += BASE62[randomInt(62)];
+  return s;
+}
+
+/** Failed attempts per key in a fixed window; blocked once the limit is reached. */
+class FailureCounter {
+  private readonly entries = new Map<string, { count: number; start: number }>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  blocked(key: string): boolean {
+    const e = this.entries.get(key);
+    return !!e && this.now() - e.start < this.windowMs && e.count >= this.limit;
+  }
+
+  fail(key: string): void {
+    const t = this.now();
+    const e = this.entries.get(key);
+    if (!e || t - e.start >= this.windowMs) this.entries.set(key, { count: 1, start: t });
+    else e.count++;
+    if (this.entries.size > MAX_TRACKED) {
+      for (const [k, v] of this.entries) if (t - v.start >= this.windowMs) this.entries.delete(k);
+    }
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  salt: Buffer;
+  hash: Buffer;
+  kdf: string;
+  created: number;
+}
+
+export class Accounts {
+  private readonly minPasswordLength: number;
+  private readonly kdf: KdfParams;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly byAccount: FailureCounter;
+  private readonly byAddress: FailureCounter;
+  readonly allowSignUp: boolean;
+  private readonly q;
+
+  constructor(
+    private readonly db: Database,
+    settings: AccountSettings = {},
+  ) {
+    this.minPasswordLength = settings.minPasswordLength ?? 6;
+    this.kdf = settings.kdf ?? DEFAULT_KDF;
+    this.now = settings.now ?? Date.now;
+    this.log = settings.log ?? (() => {});
+    this.allowSignUp = settings.allowSignUp ?? true;
+    this.byAccount = new FailureCounter(settings.accountFailureLimit ?? 10, settings.accountWindowMs ?? 15 * MINUTE, this.now);
+    this.byAddress = new FailureCounter(settings.addressFailureLimit ?? 50, settings.addressWindowMs ?? 15 * MINUTE, this.now);
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        salt BLOB NOT NULL,
+        hash BLOB NOT NULL,
+        kdf TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash BLOB PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+    `);
+    this.q = {
+      byUid: db.prepare<[string], AccountRow>('SELECT uid, email, salt, hash, kdf, created FROM accounts WHERE uid = ?'),
+      byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, salt, hash, kdf, created FROM accounts WHERE email = ?'),
+      all: db.prepare<[], AccountInfo>('SELECT uid, email, created FROM accounts ORDER BY created, uid'),
+      insert: db.prepare('INSERT INTO accounts (uid, email, salt, hash, kdf, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      setEmail: db.prepare('UPDATE accounts SET email = ?, updated = ? WHERE uid = ?'),
+      setPassword: db.prepare('UPDATE accounts SET salt = ?, hash = ?, kdf = ?, updated = ? WHERE uid = ?'),
+      addSession: db.prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)'),
+      session: db.prepare<[Buffer], SessionUser>(
+        'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      ),
+      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      dropSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+    };
+  }
+
+  private normaliseEmail(email: unknown): string {
+    if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email)) throw authErrors.invalidEmail();
+    return email.toLowerCase();
+  }
+
+  private checkPassword(password: unknown): string {
+    if (typeof password !== 'string') throw authErrors.argument('A password is required.');
+    if (password.length < this.minPasswordLength) throw authErrors.weakPassword(this.minPasswordLength);
+    if (password.length > 4096) throw authErrors.argument('The password is too long.');
+    return password;
+  }
+
+  private async hash(password: string): Promise<{ salt: Buffer; hash: Buffer; kdf: string }> {
+    const salt = randomBytes(16);
+    return { salt, hash: await scrypt(password, salt, this.kdf), kdf: JSON.stringify(this.kdf) };
+  }
+
+  private async verify(row: AccountRow, password: string): Promise<boolean> {
+    const k = JSON.parse(row.kdf) as KdfParams;
+    const key = await scrypt(password, row.salt, k);
+    return key.length === row.hash.length && timingSafeEqual(key, row.hash);
+  }
+
+  private insert(uid: string, email: string, h: { salt: Buffer; hash: Buffer; kdf: string }): void {
+    const t = this.now();
+    try {
+      this.q.insert.run(uid, email, h.salt, h.hash, h.kdf, t, t);
+    } catch (e) {
+      if ((e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) {
+        if (this.q.byEmail.get(email)) throw authErrors.emailInUse();
+        throw new AuthError('auth/uid-already-exists', 'The user with the provided uid already exists.', 400);
+      }
+      throw e;
+    }
+  }
+
+  /** Sign-up: a new account with a fresh uid. */
+  async createAccount(input: { email: unknown; password: unknown }): Promise<SessionUser> {
+    const email = this.normaliseEmail(input.email);
+    const password = this.checkPassword(input.password);
+    if (this.q.byEmail.get(email)) throw authErrors.emailInUse();
+    const h = await this.hash(password);
+    const uid = newUid();
+    this.insert(uid, email, h);
+    this.log(`account created: ${uid}`);
+    return { uid, email };
+  }
+
+  /** Import: creates the account or brings it up to date; repeating it changes nothing. */
+  async upsertAccount(input: { email: unknown; password: unknown; uid?: unknown }): Promise<SessionUser & { created: boolean }> {
+    const email = this.normaliseEmail(input.email);
+    const password = this.checkPassword(input.password);
+    if (input.uid !== undefined && (typeof input.uid !== 'string' || !UID.test(input.uid))) {
+      throw authErrors.argument('The uid must be a non-empty text of at most 128 characters without . # $ [ ] /');
+    }
+    const givenUid = input.uid as string | undefined;
+    const byEmail = this.q.byEmail.get(email);
+    const byUid = givenUid ? this.q.byUid.get(givenUid) : undefined;
+    if (byEmail && givenUid && byEmail.uid !== givenUid) throw authErrors.emailInUse();
+    const row = byUid ?? byEmail;
+    if (!row) {
+      const uid = givenUid ?? newUid();
+      this.insert(uid, email, await this.hash(password));
+      return { uid, email, created: true };
+    }
+    if (row.email !== email) this.q.setEmail.run(email, this.now(), row.uid);
+    if (!(await this.verify(row, password))) {
+      const h = await this.hash(password);
+      this.db.transaction(() => {
+        this.q.setPassword.run(h.salt, h.hash, h.kdf, this.now(), row.uid);
+        // A new password ends every session of the account, as the hosted backend does.
+        this.q.dropSessionsOf.run(row.uid);
+      })();
+    }
+    return { uid: row.uid, email, created: false };
+  }
+
+  private newSession(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    this.q.addSession.run(tokenHash(token), uid, this.now());
+    return token;
+  }
+
+  /** Signs in; returns a new session token (only its hash is kept). */
+  async signIn(emailIn: unknown, password: unknown, clientAddress = 'unknown'): Promise<SessionUser & { token: string }> {
+    const email = this.normaliseEmail(emailIn);
+    const address = `addr:${clientAddress}`;
+    if (this.byAddress.blocked(address)) throw authErrors.tooManyRequests();
+    const row = this.q.byEmail.get(email);
+    if (!row) {
+      this.byAddress.fail(address);
+      throw authErrors.userNotFound();
+    }
+    const account = `uid:${row.uid}`;
+    if (this.byAccount.blocked(account)) throw authErrors.tooManyRequests();
+    if (typeof password !== 'string' || password.length === 0 || password.length > 4096 || !(await this.verify(row, password))) {
+      this.byAccount.fail(account);
+      this.byAddress.fail(address);
+      this.log(`sign-in failed: ${row.uid}`);
+      throw authErrors.wrongPassword();
+    }
+    this.byAccount.clear(account);
+    return { uid: row.uid, email: row.email, token: this.newSession(row.uid) };
+  }
+
+  /** Sign-up followed by sign-in, as createUserWithEmailAndPassword does. */
+  async signUp(email: unknown, password: unknown): Promise<SessionUser & { token: string }> {
+    if (!this.allowSignUp) throw authErrors.notAllowed();
+    const user = await this.createAccount({ email, password });
+    return { ...user, token: this.newSession(user.uid) };
+  }
+
+  /** The account of a live session, or null. */
+  restoreSession(token: unknown): SessionUser | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
+    return this.q.session.get(tokenHash(token)) ?? null;
+  }
+
+  signOut(token: unknown): void {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 256) return;
+    this.q.dropSession.run(tokenHash(token));
+  }
+
+  /** No mail is sent: a known account's request is only logged. */
+  requestPasswordReset(emailIn: unknown): void {
+    const email = this.normaliseEmail(emailIn);
+    const row = this.q.byEmail.get(email);
+    if (!row) throw authErrors.userNotFound();
+    this.log(`password reset requested for ${row.uid}`);
+  }
+
+  getAccount(uid: string): AccountInfo | null {
+    const r = this.q.byUid.get(uid);
+    return r ? { uid: r.uid, email: r.email, created: r.created } : null;
+  }
+
+  findByEmail(email: string): AccountInfo | null {
+    const r = this.q.byEmail.get(email.toLowerCase());
+    return r ? { uid: r.uid, email: r.email, created: r.created } : null;
+  }
+
+  listAccounts(): AccountInfo[] {
+    return this.q.all.all();
+  }
+}
