@@ -297,7 +297,16 @@ export class Engine {
     const oldChild = obj ? obj[key] : undefined;
     const child = this.applyAt(oldChild === undefined ? null : oldChild, parts, i + 1, value, shared);
     if (obj && oldChild === child) return obj;
-    const target: JsonObject = obj && !shared ? obj : obj ? { ...obj } : {};
+    let target: JsonObject;
+    if (obj && !shared) target = obj;
+    else if (obj) {
+      // The copy's children are still reachable from the shared original: share them too.
+      target = { ...obj };
+      for (const k in target) {
+        const c = target[k];
+        if (typeof c === 'object' && c !== null) this.shared.add(c);
+      }
+    } else target = {};
     if (child === null) delete target[key];
     else target[key] = child;
     for (const _ in target) return target;
