@@ -23,7 +23,8 @@ export function isCameraCancelled(err: unknown): boolean {
 
 export const CAMERA_PLUGIN = new InjectionToken<Pick<typeof Camera, 'getPhoto'>>('CAMERA_PLUGIN', {
   providedIn: 'root',
-  factory: () => Camera,
+  // A plain object: the plugin proxy answers every property, which the injector would take for ngOnDestroy.
+  factory: () => ({ getPhoto: (o: ImageOptions) => Camera.getPhoto(o) }),
 });
 
 /** Defines the web camera's custom elements; loaded on the first picture so start-up does not carry them. */

@@ -30,7 +30,7 @@ export class GeolocationError extends Error {
 
 export const GEOLOCATION_PLUGIN = new InjectionToken<Pick<typeof Geolocation, 'getCurrentPosition'>>('GEOLOCATION_PLUGIN', {
   providedIn: 'root',
-  factory: () => Geolocation,
+  factory: () => ({ getCurrentPosition: (o?: PositionOptions) => Geolocation.getCurrentPosition(o) }),
 });
 
 @Injectable({ providedIn: 'root' })

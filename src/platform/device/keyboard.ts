@@ -4,7 +4,7 @@ import { Keyboard } from '@capacitor/keyboard';
 
 export const KEYBOARD_PLUGIN = new InjectionToken<Pick<typeof Keyboard, 'hide'>>('KEYBOARD_PLUGIN', {
   providedIn: 'root',
-  factory: () => Keyboard,
+  factory: () => ({ hide: () => Keyboard.hide() }),
 });
 
 @Injectable({ providedIn: 'root' })

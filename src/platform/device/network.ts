@@ -1,6 +1,6 @@
 import { inject, Injectable, InjectionToken, OnDestroy } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { Network } from '@capacitor/network';
+import { Network, type ConnectionStatusChangeListener } from '@capacitor/network';
 import { Observable, Subject, filter } from 'rxjs';
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
@@ -12,7 +12,10 @@ export interface NetworkStatus {
 
 export const NETWORK_PLUGIN = new InjectionToken<Pick<typeof Network, 'getStatus' | 'addListener'>>('NETWORK_PLUGIN', {
   providedIn: 'root',
-  factory: () => Network,
+  factory: () => ({
+    getStatus: () => Network.getStatus(),
+    addListener: (name: 'networkStatusChange', cb: ConnectionStatusChangeListener) => Network.addListener(name, cb),
+  }),
 });
 
 /**

@@ -16,7 +16,11 @@ type PushPlugin = Pick<typeof PushNotifications, 'requestPermissions' | 'registe
 
 export const PUSH_PLUGIN = new InjectionToken<PushPlugin>('PUSH_PLUGIN', {
   providedIn: 'root',
-  factory: () => PushNotifications,
+  factory: () => ({
+    requestPermissions: () => PushNotifications.requestPermissions(),
+    register: () => PushNotifications.register(),
+    addListener: ((name: any, cb: any) => PushNotifications.addListener(name, cb)) as PushPlugin['addListener'],
+  }),
 });
 
 /** Tells whether push messaging exists here; the web has none. */

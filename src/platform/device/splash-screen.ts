@@ -4,7 +4,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 
 export const SPLASH_SCREEN_PLUGIN = new InjectionToken<Pick<typeof SplashScreen, 'hide'>>('SPLASH_SCREEN_PLUGIN', {
   providedIn: 'root',
-  factory: () => SplashScreen,
+  factory: () => ({ hide: () => SplashScreen.hide() }),
 });
 
 @Injectable({ providedIn: 'root' })

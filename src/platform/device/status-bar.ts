@@ -1,10 +1,10 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { StatusBar, Style, type StyleOptions } from '@capacitor/status-bar';
 
 export const STATUS_BAR_PLUGIN = new InjectionToken<Pick<typeof StatusBar, 'setStyle'>>('STATUS_BAR_PLUGIN', {
   providedIn: 'root',
-  factory: () => StatusBar,
+  factory: () => ({ setStyle: (o: StyleOptions) => StatusBar.setStyle(o) }),
 });
 
 @Injectable({ providedIn: 'root' })

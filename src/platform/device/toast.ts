@@ -1,6 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Toast } from '@capacitor/toast';
+import { Toast, type ShowOptions } from '@capacitor/toast';
 import { ToastController } from '@ionic/angular';
 import { Observable, ReplaySubject } from 'rxjs';
 
@@ -35,7 +35,7 @@ export function parseToastDuration(duration: string | number | undefined | null)
 
 export const TOAST_PLUGIN = new InjectionToken<Pick<typeof Toast, 'show'>>('TOAST_PLUGIN', {
   providedIn: 'root',
-  factory: () => Toast,
+  factory: () => ({ show: (o: ShowOptions) => Toast.show(o) }),
 });
 
 /** Whether the device has its own toast; the web plugin's toast ignores position and exact durations. */

@@ -404,10 +404,11 @@ export class FakeKeyValueStorage extends KeyValueStorage {
     });
   }
   override set(key: string, value: unknown): Promise<void> {
+    const copy = structuredClone(value);
     return this.queue(() => {
-      this.log.push({ op: 'set', key, value });
+      this.log.push({ op: 'set', key, value: copy });
       if (this.writeError !== null) throw this.writeError;
-      this.data.set(key, structuredClone(value));
+      this.data.set(key, copy);
     });
   }
   override remove(key: string): Promise<void> {
