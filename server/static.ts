@@ -75,9 +75,9 @@ export async function serveStatic(dir: string, req: IncomingMessage, res: Server
   const target = resolve(root, '.' + (rel.startsWith('/') ? rel : '/' + rel));
   if (target !== root && !target.startsWith(root + sep)) return send(res, 404, 'Not found');
 
-  let file = target !== root ? target : null;
+  let file: string | null = target !== root ? target : null;
   let st = file ? await fileStat(file) : null;
-  if (!st) {
+  if (!file || !st) {
     // A page path (no file extension) is one of the app's routes.
     const last = rel.split('/').pop() ?? '';
     if (last.includes('.') && file) return send(res, 404, 'Not found');

@@ -1,0 +1,136 @@
+// The HTTP side of one project's origin: the API under /api/ (auth, files,
+// the realtime WebSocket) and the edition's build for everything else.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { handleAuthRequest } from './auth';
+import { handleFilesRequest } from './files';
+import { serveStatic } from './static';
+import { Connection } from './realtime';
+import type { Project } from './project';
+
+export interface OriginOptions {
+  project: Project;
+  /** Folder of the edition's build. */
+  dist: string;
+  /** Interval of the heartbeat that finds dead connections (ms). */
+  heartbeatMs?: number;
+}
+
+export interface Origin {
+  readonly server: Server;
+  readonly connections: ReadonlySet<Connection>;
+  /** Ends every connection (their on-disconnect operations run) and stops listening. */
+  close(): Promise<void>;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+export function createOrigin(opts: OriginOptions): Origin {
+  const { project, dist } = opts;
+  const connections = new Set<Connection>();
+  const drained: Array<() => void> = [];
+  const alive = new WeakMap<WebSocket, boolean>();
+  // A frame may carry a value up to the write limit plus its JSON envelope; far larger ones close the socket.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: project.maxWriteBytes * 2 + 64 * 1024 });
+
+  wss.on('connection', (ws) => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    const conn = new Connection(project, ws, {
+      onEnd: (c) => {
+        connections.delete(c);
+        if (connections.size === 0) for (const fn of drained.splice(0)) fn();
+      },
+    });
+    connections.add(conn);
+  });
+
+  // A peer that vanished without closing (network loss) is found by missing pongs.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, opts.heartbeatMs ?? 15000);
+  heartbeat.unref();
+
+  const stopRecover = project.onRecover(() => {
+    for (const c of connections) c.terminate();
+  });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://origin').pathname;
+    } catch {
+      return sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Bad request URL.' } });
+    }
+    if (pathname.startsWith('/api/auth/')) {
+      await handleAuthRequest(req, res, { accounts: project.accounts });
+      return;
+    }
+    if (pathname.startsWith('/api/files/')) {
+      await handleFilesRequest(req, res, { files: project.files, sessions: project.accounts });
+      return;
+    }
+    if (pathname === '/api' || pathname.startsWith('/api/')) {
+      return sendJson(res, 404, { error: { code: 'not-found', message: 'Unknown API route.' } });
+    }
+    await serveStatic(dist, req, res, pathname);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      // Never the query string: it may carry a download token.
+      project.log(`${project.name}: ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal server error.' } });
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://origin').pathname;
+    } catch {
+      // falls through to the refusal
+    }
+    if (pathname !== '/api/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  return {
+    server,
+    connections,
+    async close() {
+      clearInterval(heartbeat);
+      stopRecover();
+      if (connections.size > 0) {
+        const gone = new Promise<void>((resolve) => drained.push(resolve));
+        for (const c of connections) c.terminate();
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 3000).unref())]);
+      }
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

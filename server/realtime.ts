@@ -1,0 +1,373 @@
+// One WebSocket connection of the realtime protocol (PROTOCOL.md): frames in,
+// answers and change events out. Every frame goes through the project's
+// pipeline, so a connection's requests are handled in the order sent.
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { BackendError } from '../src/platform/backend/port';
+import type { Listening, ListenEvent, OnDisconnectOp } from '../src/platform/backend/engine/engine';
+import { parsePath, isInfoPath } from '../src/platform/backend/engine/path';
+import { normalizeQuery, type QuerySpec } from '../src/platform/backend/engine/order';
+import { assertSize, normalizeValue, isObject, type Json } from '../src/platform/backend/engine/value';
+import { fromWireQuery } from '../src/platform/backend/local/wire';
+import { overlayView, type Auth, type ReadQuery } from './rules';
+import { PERMISSION_DENIED, Project, type Outlet } from './project';
+
+const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+class RequestError extends BackendError {}
+
+function fail(code: string, message: string): never {
+  throw new RequestError(code, message);
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function seqOf(msg: Record<string, unknown>): number {
+  const w = msg['w'];
+  if (typeof w !== 'number' || !Number.isSafeInteger(w) || w <= 0) fail('INVALID_FRAME', 'A write needs a positive write number "w".');
+  return w;
+}
+
+function pathOf(msg: Record<string, unknown>, field = 'path'): string[] {
+  const path = msg[field] ?? '';
+  if (typeof path !== 'string') fail('INVALID_ARGUMENT', `"${field}" must be a string.`);
+  if (isInfoPath(path.replace(/^\/+/, ''))) fail('INVALID_ARGUMENT', `Invalid path "${path}": ".info" paths are the client's own.`);
+  return parsePath(path);
+}
+
+function queryOf(msg: Record<string, unknown>): QuerySpec | null {
+  const q = msg['q'];
+  if (q === undefined || q === null) return null;
+  if (!isPlainRecord(q)) fail('INVALID_ARGUMENT', 'Invalid query: not an object.');
+  return normalizeQuery(fromWireQuery(q));
+}
+
+/** The query in the rules' terms (query.orderByChild, query.equalTo, ...). */
+function rulesQuery(q: QuerySpec | null): ReadQuery | undefined {
+  if (!q) return undefined;
+  const out: ReadQuery = {
+    orderByChild: q.orderBy === 'child' ? q.child! : null,
+    orderByKey: q.orderBy === 'key',
+    orderByValue: q.orderBy === 'value',
+    limitToFirst: q.limitToFirst ?? null,
+    limitToLast: q.limitToLast ?? null,
+  };
+  const same = q.start && q.end && q.start.value === q.end.value && q.start.key === q.end.key;
+  if (same) out.equalTo = q.start!.value;
+  else {
+    if (q.start) out.startAt = q.start.value;
+    if (q.end) out.endAt = q.end.value;
+  }
+  return out;
+}
+
+// One JSON text per shared value or event, however many connections receive it.
+const textCache = new WeakMap<object, string>();
+function jsonText(v: object): string {
+  let t = textCache.get(v);
+  if (t === undefined) {
+    t = JSON.stringify(v);
+    textCache.set(v, t);
+  }
+  return t;
+}
+
+export interface ConnectionOptions {
+  /** Called when the connection is gone (for bookkeeping by the server). */
+  onEnd?: (c: Connection) => void;
+}
+
+export class Connection implements Outlet {
+  /** Server-side name of this connection (on-disconnect records). */
+  readonly id = randomBytes(12).toString('base64url');
+  private ready = false;
+  private client = '';
+  private auth: Auth = null;
+  private token: string | null = null;
+  private readonly listeners = new Map<number, { parts: string[]; query: QuerySpec | null; listening: Listening }>();
+  /** Identities that registered on-disconnect operations on this connection. */
+  private readonly odUids = new Set<string | null>();
+  private odSeq = 0;
+  private ended = false;
+
+  constructor(
+    private readonly project: Project,
+    private readonly ws: WebSocket,
+    private readonly opts: ConnectionOptions = {},
+  ) {
+    ws.on('message', (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      this.project.enqueue(() => this.handle(text));
+    });
+    ws.on('close', () => this.end());
+    ws.on('error', () => ws.terminate());
+  }
+
+  deliver(text: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+  }
+
+  private send(text: string): void {
+    this.project.send(this, text);
+  }
+
+  private reply(id: unknown, result: Record<string, unknown> = {}): void {
+    this.send(JSON.stringify({ id, ok: true, ...result }));
+  }
+
+  private replyError(id: unknown, err: { code: string; message: string }): void {
+    this.send(JSON.stringify({ id, error: { code: err.code, message: err.message } }));
+  }
+
+  /** Handles one frame (inside the pipeline). */
+  private handle(text: string | null): void {
+    if (this.ended) return;
+    let id: unknown = null;
+    try {
+      if (text === null) fail('INVALID_FRAME', 'Frames must be JSON text.');
+      let msg: unknown;
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        fail('INVALID_FRAME', 'The frame is not valid JSON.');
+      }
+      if (!isPlainRecord(msg)) fail('INVALID_FRAME', 'A frame must be a JSON object.');
+      const rawId = msg['id'];
+      if (typeof rawId !== 'number' || !Number.isSafeInteger(rawId)) fail('INVALID_FRAME', 'A request needs a numeric "id".');
+      id = rawId;
+      const op = msg['op'];
+      if (typeof op !== 'string') fail('UNKNOWN_OP', 'A request needs an "op".');
+      if (op !== 'hello' && !this.ready) fail('NOT_READY', 'The first request must be "hello".');
+      this.project.beginOp();
+      switch (op) {
+        case 'hello':
+          return this.hello(rawId, msg);
+        case 'auth':
+          return this.setAuth(rawId, msg);
+        case 'get':
+          return this.get(rawId, msg);
+        case 'listen':
+          return this.listen(rawId, msg);
+        case 'unlisten':
+          return this.unlisten(rawId, msg);
+        case 'set':
+        case 'update':
+        case 'remove':
+          return this.write(rawId, op, msg);
+        case 'od.set':
+        case 'od.update':
+        case 'od.remove':
+        case 'od.cancel':
+          return this.onDisconnect(rawId, op, msg);
+        default:
+          fail('UNKNOWN_OP', `Unknown operation ${JSON.stringify(op.slice(0, 40))}.`);
+      }
+    } catch (e) {
+      if (e instanceof BackendError) this.replyError(id, e);
+      else {
+        this.project.log(`internal error on a request: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+        this.replyError(id, { code: 'INTERNAL', message: 'The server could not handle the request.' });
+      }
+    }
+  }
+
+  private identify(token: unknown): { uid: string | null; invalid: boolean } {
+    if (token === null || token === undefined) {
+      this.auth = null;
+      this.token = null;
+      return { uid: null, invalid: false };
+    }
+    if (typeof token !== 'string' || token.length > 512) fail('INVALID_ARGUMENT', '"token" must be a string or null.');
+    const user = this.project.accounts.restoreSession(token);
+    this.token = user ? token : null;
+    this.auth = user ? { uid: user.uid, token: user.email ? { email: user.email } : {} } : null;
+    return { uid: user?.uid ?? null, invalid: !user };
+  }
+
+  private hello(id: number, msg: Record<string, unknown>): void {
+    if (this.ready) fail('INVALID_ARGUMENT', '"hello" was already received.');
+    if (msg['project'] !== this.project.name) fail('WRONG_PROJECT', `This server holds project ${this.project.name}.`);
+    const client = msg['client'];
+    if (typeof client !== 'string' || !CLIENT_ID.test(client)) fail('INVALID_ARGUMENT', '"client" must be 16 to 64 characters of A-Z, a-z, 0-9, "_" and "-".');
+    const acked = msg['acked'] ?? 0;
+    if (typeof acked !== 'number' || !Number.isSafeInteger(acked) || acked < 0) fail('INVALID_ARGUMENT', '"acked" must be a write number.');
+    const who = this.identify(msg['token']);
+    this.client = client;
+    this.ready = true;
+    if (acked > 0) this.project.store.forgetAnswered(client, acked);
+    this.reply(id, { uid: who.uid, time: Date.now(), ...(who.invalid ? { auth: 'invalid' } : {}) });
+  }
+
+  private setAuth(id: number, msg: Record<string, unknown>): void {
+    const who = this.identify(msg['token']);
+    this.reply(id, { uid: who.uid, ...(who.invalid ? { auth: 'invalid' } : {}) });
+    // Listeners the new identity may not read end now.
+    for (const [l, rec] of [...this.listeners]) {
+      if (!this.canRead(rec.parts, rec.query)) {
+        rec.listening.stop();
+        this.listeners.delete(l);
+        const err = PERMISSION_DENIED();
+        this.send(JSON.stringify({ ev: 'cancel', l, error: { code: err.code, message: err.message } }));
+      }
+    }
+  }
+
+  private canRead(parts: string[], query: QuerySpec | null): boolean {
+    return this.project.rules.canRead(parts, this.auth, { root: this.project.view, query: rulesQuery(query), now: Date.now() });
+  }
+
+  private get(id: number, msg: Record<string, unknown>): void {
+    const parts = pathOf(msg);
+    const query = queryOf(msg);
+    if (!this.canRead(parts, query)) throw PERMISSION_DENIED();
+    const v = this.project.engine.getQuery(parts.join('/'), query);
+    this.send(`{"id":${id},"ok":true,"v":${isObject(v) ? jsonText(v) : JSON.stringify(v)}}`);
+  }
+
+  private listen(id: number, msg: Record<string, unknown>): void {
+    const l = msg['l'];
+    if (typeof l !== 'number' || !Number.isSafeInteger(l)) fail('INVALID_FRAME', 'A listen needs a numeric listener number "l".');
+    if (this.listeners.has(l)) fail('INVALID_ARGUMENT', `Listener ${l} is already in use.`);
+    const parts = pathOf(msg);
+    const query = queryOf(msg);
+    if (!this.canRead(parts, query)) throw PERMISSION_DENIED();
+    const head = `{"ev":"change","l":${l},"c":`;
+    const listening = this.project.engine.listen(parts.join('/'), query, (ev: ListenEvent) => {
+      this.send(head + jsonText(ev.changes as object) + '}');
+    });
+    this.listeners.set(l, { parts, query, listening });
+    this.reply(id);
+    const v = listening.value;
+    this.send(`${head}[{"path":"","value":${isObject(v) ? jsonText(v) : JSON.stringify(v)}}]}`);
+  }
+
+  private unlisten(id: number, msg: Record<string, unknown>): void {
+    const l = msg['l'];
+    if (typeof l !== 'number') fail('INVALID_FRAME', 'An unlisten needs a numeric listener number "l".');
+    const rec = this.listeners.get(l);
+    if (rec) {
+      rec.listening.stop();
+      this.listeners.delete(l);
+    }
+    this.reply(id);
+  }
+
+  private write(id: number, op: 'set' | 'update' | 'remove', msg: Record<string, unknown>): void {
+    const seq = seqOf(msg);
+    const project = this.project;
+    if (project.isDuplicate(this.client, seq)) return this.reply(id);
+    const parts = pathOf(msg);
+    const now = project.beginOp();
+    const prefix = `${op} failed: `;
+    const path = parts.join('/');
+    let writes: Array<{ path: string[]; value: Json }>;
+    let values: Record<string, Json> | null = null;
+    if (op === 'update') {
+      const raw = msg['v'];
+      if (!isPlainRecord(raw)) fail('INVALID_ARGUMENT', `${prefix}"v" must be an object of paths and values.`);
+      values = {};
+      writes = [];
+      for (const rel of Object.keys(raw)) {
+        const relParts = parsePath(rel);
+        if (relParts.length === 0) fail('INVALID_ARGUMENT', `${prefix}"v" contains an empty path.`);
+        const full = parts.concat(relParts);
+        const value = normalizeValue(raw[rel], { basePath: full, now, errorPrefix: prefix });
+        values[relParts.join('/')] = value;
+        writes.push({ path: full, value });
+      }
+      assertSize(values, project.maxWriteBytes, prefix);
+    } else {
+      if (op === 'set' && !('v' in msg)) fail('INVALID_ARGUMENT', `${prefix}"v" is missing.`);
+      const value = op === 'remove' ? null : normalizeValue(msg['v'], { basePath: parts, now, errorPrefix: prefix });
+      assertSize(value, project.maxWriteBytes, prefix);
+      writes = [{ path: parts, value }];
+    }
+    if (writes.length === 0) return this.reply(id);
+    const newData = overlayView(project.view, writes);
+    const allowed = project.rules.canUpdate(
+      writes.map((w) => w.path),
+      this.auth,
+      { data: project.view, newData, now },
+    );
+    if (!allowed) throw PERMISSION_DENIED();
+    project.db.transaction(() => {
+      project.recordWrite(this.client, seq);
+      if (values) project.engine.update(path, values);
+      else project.engine.set(path, writes[0].value);
+    })();
+    this.reply(id);
+  }
+
+  private onDisconnect(id: number, op: string, msg: Record<string, unknown>): void {
+    const seq = seqOf(msg);
+    const project = this.project;
+    if (project.isDuplicate(this.client, seq)) return this.reply(id);
+    const parts = pathOf(msg);
+    const path = parts.join('/');
+    const now = project.beginOp();
+    let record: OnDisconnectOp;
+    let writes: Array<{ path: string[]; value: Json }> = [];
+    switch (op) {
+      case 'od.set': {
+        if (!('v' in msg)) fail('INVALID_ARGUMENT', 'onDisconnect().set failed: "v" is missing.');
+        record = { op: 'set', path, value: msg['v'] };
+        writes = [{ path: parts, value: normalizeValue(msg['v'], { basePath: parts, now }) }];
+        break;
+      }
+      case 'od.update': {
+        const raw = msg['v'];
+        if (!isPlainRecord(raw)) fail('INVALID_ARGUMENT', 'onDisconnect().update failed: "v" must be an object of paths and values.');
+        record = { op: 'update', path, values: raw };
+        for (const rel of Object.keys(raw)) {
+          const full = parts.concat(parsePath(rel));
+          writes.push({ path: full, value: normalizeValue(raw[rel], { basePath: full, now }) });
+        }
+        break;
+      }
+      case 'od.remove':
+        record = { op: 'remove', path };
+        writes = [{ path: parts, value: null }];
+        break;
+      default:
+        record = { op: 'cancel', path };
+    }
+    if (writes.length > 0) {
+      const newData = overlayView(project.view, writes);
+      if (!project.rules.canUpdate(writes.map((w) => w.path), this.auth, { data: project.view, newData, now })) throw PERMISSION_DENIED();
+    }
+    const uid = this.auth?.uid ?? null;
+    project.db.transaction(() => {
+      project.recordWrite(this.client, seq);
+      project.engine.onDisconnect(Project.sessionKey(this.id, uid), record);
+      project.store.addDisconnect(this.id, ++this.odSeq, uid, record);
+    })();
+    this.odUids.add(uid);
+    this.reply(id);
+  }
+
+  /** The socket is gone: listeners end, on-disconnect operations run. */
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const rec of this.listeners.values()) rec.listening.stop();
+    this.listeners.clear();
+    this.project.enqueue(() => {
+      if (this.odUids.size > 0) this.project.runDisconnects(this.id, this.odUids);
+      if (this.client) this.project.forgetClient(this.client);
+    });
+    this.opts.onEnd?.(this);
+  }
+
+  /** Closes the socket (server shutdown, recovery). */
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+    // A peer that does not answer the close handshake must not hold the session open.
+    setTimeout(() => this.ws.terminate(), 2000).unref();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+}
