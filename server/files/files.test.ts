@@ -188,7 +188,7 @@ describe('files over HTTP', () => {
     rmSync(httpDir, { recursive: true, force: true });
   });
 
-  const upload = (path: string, body: BodyInit, type: string, auth = true) =>
+  const upload = (path: string, body: Buffer | string, type: string, auth = true) =>
     fetch(`${base}/api/files/upload?path=${encodeURIComponent(path)}`, {
       method: 'POST',
       headers: { 'Content-Type': type, ...(auth ? { Authorization: `Bearer ${token}` } : {}) },
