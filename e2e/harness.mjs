@@ -134,6 +134,10 @@ export function watchConsole(page) {
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
+  // Name what failed to load: the console line alone does not say.
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+  });
   return { errors, lines };
 }
 
