@@ -33,6 +33,12 @@ export interface TestServer {
   emailOf(uid: string): string;
   password: string;
   client(uid: string | null): Promise<TestClient>;
+  /** Session tokens handed out so far. */
+  tokens(): string[];
+  /** What the server process has printed. */
+  output(): string;
+  /** The CLI's export of the tree (JSON text). */
+  exportTree(path?: string): string;
   stop(): Promise<void>;
 }
 
@@ -87,6 +93,7 @@ export async function startTestServer(opts: { profiles: Record<string, Record<st
   }
 
   const clients = new Map<string, TestClient>();
+  const tokens: string[] = [];
   const open: TestClient[] = [];
 
   async function connect(token: string | null): Promise<TestClient> {
@@ -151,10 +158,21 @@ export async function startTestServer(opts: { profiles: Record<string, Record<st
         const body = (await res.json()) as { token?: string };
         if (!res.ok || !body.token) throw new Error(`sign-in failed for ${uid}: ${JSON.stringify(body)}`);
         token = body.token;
+        tokens.push(token);
       }
       const c = await connect(token);
       clients.set(key, c);
       return c;
+    },
+    tokens: () => [...tokens],
+    output: () => output,
+    exportTree(path) {
+      const r = spawnSync(process.execPath, [...CLI, 'export', '--project', PROJECT, '--data', dataDir, ...(path ? [path] : [])], {
+        cwd: process.cwd(),
+        encoding: 'utf8',
+      });
+      if (r.status !== 0) throw new Error(`export failed: ${r.stderr}`);
+      return r.stdout;
     },
     async stop() {
       for (const c of open) c.close();

@@ -89,4 +89,15 @@ describe.runIf(serverPresent)('rules table: through the real server', () => {
       },
     };
   });
+
+  it('leaves no password or session token in the export or the server output', () => {
+    const exported = server!.exportTree();
+    expect(JSON.parse(exported).users).toBeTruthy();
+    const secrets = [server!.password, ...server!.tokens()];
+    expect(secrets.length).toBeGreaterThan(1);
+    for (const s of secrets) {
+      expect(exported).not.toContain(s);
+      expect(server!.output()).not.toContain(s);
+    }
+  });
 });
