@@ -46,7 +46,7 @@ export const SCAN_ENGINE = new InjectionToken<() => Promise<ScanEngine>>('SCAN_E
 });
 
 async function loadZxingEngine(): Promise<ScanEngine> {
-  const [{ BrowserMultiFormatReader }, { BarcodeFormat, DecodeHintType }] = await Promise.all([
+  const [{ BrowserMultiFormatReader }, { BarcodeFormat, DecodeHintType, NotFoundException }] = await Promise.all([
     import('@zxing/browser'),
     import('@zxing/library'),
   ]);
@@ -57,16 +57,41 @@ async function loadZxingEngine(): Promise<ScanEngine> {
   );
   return {
     async start(video, onResult) {
+      const restoreWarn = muteFrameMisses((ex) => ex instanceof NotFoundException);
       const reader = new BrowserMultiFormatReader(hints);
-      const controls = await reader.decodeFromVideoDevice(undefined, video, (result) => {
-        // Frames without a code come with an error instead of a result: keep looking.
-        if (result) onResult(result.getText(), BarcodeFormat[result.getBarcodeFormat()] ?? String(result.getBarcodeFormat()));
-      });
-      return () => controls.stop();
+      try {
+        const controls = await reader.decodeFromVideoDevice(undefined, video, (result) => {
+          // Frames without a code come with an error instead of a result: keep looking.
+          if (result) onResult(result.getText(), BarcodeFormat[result.getBarcodeFormat()] ?? String(result.getBarcodeFormat()));
+        });
+        return () => {
+          controls.stop();
+          restoreWarn();
+        };
+      } catch (err) {
+        restoreWarn();
+        throw err;
+      }
     },
     releaseAll() {
       BrowserMultiFormatReader.releaseAllStreams();
     },
+  };
+}
+
+/**
+ * The decoding library warns on every frame in which a 1D reader finds no code (it does not
+ * count its own "not found" as a reader miss). Drop exactly those while the camera runs.
+ */
+function muteFrameMisses(isMiss: (ex: unknown) => boolean): () => void {
+  const original = console.warn;
+  const filtered = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('MultiFormatReader: non-ReaderException') && isMiss(args[1])) return;
+    original.apply(console, args as []);
+  };
+  console.warn = filtered;
+  return () => {
+    if (console.warn === filtered) console.warn = original;
   };
 }
 

@@ -108,13 +108,24 @@ describe('DeviceCamera (web)', () => {
       return { input, pluginHandler };
     }
 
-    afterEach(() => document.querySelectorAll('input[type=file]').forEach((i) => i.remove()));
+    afterEach(() => document.querySelectorAll('input[type=file], pwa-action-sheet').forEach((i) => i.remove()));
+
+    it('a sheet still closing from the last prompt is gone before the next prompt opens', async () => {
+      const closing = document.body.appendChild(document.createElement('pwa-action-sheet'));
+      setTimeout(() => closing.remove(), 20);
+      getPhoto.mockImplementation(async () => {
+        expect(document.querySelector('pwa-action-sheet')).toBeNull();
+        throw new Error(CAMERA_CANCELLED);
+      });
+      await expect(camera.getPicture({ source: 'prompt' })).rejects.toThrow(CAMERA_CANCELLED);
+      expect(getPhoto).toHaveBeenCalled();
+    });
 
     it('answered with no file rejects as cancelled instead of hanging, and removes the stale input', async () => {
       const { input, pluginHandler } = pluginChooser();
       getPhoto.mockReturnValue(new Promise(() => undefined)); // the plugin never settles
       const result = camera.getPicture({ source: 'prompt' });
-      await Promise.resolve();
+      await vi.waitFor(() => expect(getPhoto).toHaveBeenCalled());
       input.dispatchEvent(new Event('change', { bubbles: true }));
       await expect(result).rejects.toThrow(CAMERA_CANCELLED);
       expect(pluginHandler).not.toHaveBeenCalled();
@@ -129,7 +140,7 @@ describe('DeviceCamera (web)', () => {
       let resolvePhoto!: (p: unknown) => void;
       getPhoto.mockReturnValue(new Promise((r) => (resolvePhoto = r)));
       const result = camera.getPicture({ source: 'prompt' });
-      await Promise.resolve();
+      await vi.waitFor(() => expect(getPhoto).toHaveBeenCalled());
       input.dispatchEvent(new Event('change', { bubbles: true }));
       expect(pluginHandler).toHaveBeenCalledTimes(1);
       resolvePhoto({ webPath: 'blob:cam/9', format: 'jpeg' });
@@ -146,7 +157,7 @@ describe('DeviceCamera (web)', () => {
       other.addEventListener('change', handler);
       document.body.appendChild(other);
       const result = camera.getPicture();
-      await Promise.resolve();
+      await vi.waitFor(() => expect(getPhoto).toHaveBeenCalled());
       other.dispatchEvent(new Event('change', { bubbles: true }));
       expect(handler).toHaveBeenCalled();
       resolvePhoto({ webPath: 'blob:cam/1', format: 'jpeg' });

@@ -80,6 +80,7 @@ export class DeviceCamera {
       promptLabelPhoto: 'Elegir archivo',
       promptLabelPicture: 'Tomar foto',
     };
+    if (request.source === CameraSource.Prompt) await leftoverSheetGone();
     const photo = await this.guardEmptyChooser(this.plugin.getPhoto(request));
     const address = photo.webPath ?? photo.path;
     if (!address) throw new Error('La cámara no devolvió ninguna imagen');
@@ -127,6 +128,20 @@ export class DeviceCamera {
       );
     });
   }
+}
+
+/**
+ * The plugin reuses a sheet still on the page (one closing from the last call) and stacks a
+ * listener per call on it, so the earlier call's listener would take this call's choice.
+ * Let the old sheet finish closing first.
+ */
+async function leftoverSheetGone(maxWaitMs = 1500): Promise<void> {
+  if (typeof document === 'undefined') return;
+  const started = Date.now();
+  while (document.querySelector('pwa-action-sheet') && Date.now() - started < maxWaitMs) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  document.querySelectorAll('pwa-action-sheet').forEach((el) => el.remove());
 }
 
 function isJpegFormat(format: string | undefined): boolean {

@@ -105,7 +105,18 @@ export class DeviceNetwork implements OnDestroy {
   }
 }
 
+/** What the browser tells synchronously, read the way the plugin reads it; replaced by the plugin's answer. */
 function initialStatus(): NetworkStatus {
-  const online = typeof navigator === 'undefined' || navigator.onLine !== false;
-  return { connected: online, connectionType: online ? 'unknown' : 'none' };
+  if (typeof navigator === 'undefined') return { connected: true, connectionType: 'unknown' };
+  if (navigator.onLine === false) return { connected: false, connectionType: 'none' };
+  const c = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection;
+  const kind = c?.type || c?.effectiveType || '';
+  const type: ConnectionType = ['bluetooth', 'cellular', 'slow-2g', '2g', '3g'].includes(kind)
+    ? 'cellular'
+    : ['ethernet', 'wifi', 'wimax', '4g'].includes(kind)
+      ? 'wifi'
+      : kind === 'none'
+        ? 'none'
+        : 'unknown';
+  return { connected: true, connectionType: type };
 }

@@ -6,6 +6,7 @@ import { SPINNER_CSS_CLASS, SpinnerDialog } from './spinner-dialog';
 class FakeOverlay {
   presented = false;
   dismissed = false;
+  removed = false;
   finishPresent!: () => void;
   constructor(readonly options: Record<string, unknown>) {}
   present(): Promise<void> {
@@ -21,6 +22,9 @@ class FakeOverlay {
     if (!this.presented || this.dismissed) return false;
     this.dismissed = true;
     return true;
+  }
+  remove(): void {
+    this.removed = true;
   }
   get visible(): boolean {
     return this.presented && !this.dismissed;
@@ -83,6 +87,7 @@ describe('SpinnerDialog', () => {
     await spinner.hide();
     await flush();
     expect(overlays.every((o) => !o.visible)).toBe(true);
+    expect(overlays.every((o) => o.removed)).toBe(true); // no hidden overlay left on the page
   });
 
   it('a second show replaces the first', async () => {

@@ -27,7 +27,11 @@ export class SpinnerDialog {
         keyboardClose: true,
         cssClass: SPINNER_CSS_CLASS,
       });
-      if (generation !== this.generation) return null; // hidden or replaced before it showed
+      if (generation !== this.generation) {
+        // Hidden or replaced before it showed: an overlay never presented cannot be dismissed.
+        el.remove();
+        return null;
+      }
       await el.present();
       if (generation !== this.generation) {
         await el.dismiss().catch(() => undefined);

@@ -33,7 +33,7 @@ function slowStore(delays: number[]) {
 
 describe('KeyValueStorage', () => {
   function setUp(store: ReturnType<typeof slowStore>) {
-    TestBed.configureTestingModule({ providers: [{ provide: ION_STORAGE, useValue: store }] });
+    TestBed.configureTestingModule({ providers: [{ provide: ION_STORAGE, useValue: async () => store }] });
     return TestBed.inject(KeyValueStorage);
   }
 

@@ -1,10 +1,20 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
 
-/** The underlying store; one per app, default settings (IndexedDB, else local storage). */
-export const ION_STORAGE = new InjectionToken<Storage>('ION_STORAGE', {
+/** What is used of the UI kit's storage service. */
+export interface StoreEngine {
+  create(): Promise<StoreEngine>;
+  get(key: string): Promise<any>;
+  set(key: string, value: any): Promise<any>;
+  remove(key: string): Promise<any>;
+}
+
+/**
+ * Makes the underlying store: the UI kit's storage service with default settings (IndexedDB,
+ * else local storage), loaded on first use so start-up does not wait for its code.
+ */
+export const ION_STORAGE = new InjectionToken<() => Promise<StoreEngine>>('ION_STORAGE', {
   providedIn: 'root',
-  factory: () => inject(Storage, { optional: true }) ?? new Storage(),
+  factory: () => () => import('@ionic/storage-angular').then((m) => new m.Storage()),
 });
 
 /**
@@ -13,8 +23,8 @@ export const ION_STORAGE = new InjectionToken<Storage>('ION_STORAGE', {
  */
 @Injectable({ providedIn: 'root' })
 export class KeyValueStorage {
-  private readonly storage = inject(ION_STORAGE);
-  private created: Promise<Storage> | null = null;
+  private readonly makeStore = inject(ION_STORAGE);
+  private created: Promise<StoreEngine> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
   get<T = any>(key: string): Promise<T | null> {
@@ -36,15 +46,16 @@ export class KeyValueStorage {
     });
   }
 
-  private enqueue<T>(op: (db: Storage) => Promise<T>): Promise<T> {
+  private enqueue<T>(op: (db: StoreEngine) => Promise<T>): Promise<T> {
     const result = this.tail.then(() => this.open()).then(op);
     this.tail = result.catch(() => undefined);
     return result;
   }
 
-  private open(): Promise<Storage> {
+  private open(): Promise<StoreEngine> {
     if (!this.created) {
-      this.created = this.storage.create().catch((err) => {
+      // One store for the app, created once.
+      this.created = this.makeStore().then((store) => store.create()).catch((err) => {
         this.created = null; // let the next operation try again
         throw err;
       });
