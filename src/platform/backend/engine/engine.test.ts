@@ -206,7 +206,7 @@ describe('listeners', () => {
 
   // Random writes; every listener's changes, applied to its previous view, must give
   // its new view, and it must be told exactly when that view changed.
-  it.each([1, 2, 3, 4])('changes rebuild each view exactly (random run %i)', (seed) => {
+  it.each([1, 2, 3])('changes rebuild each view exactly (random run %i)', (seed) => {
     const rnd = prng(seed);
     const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
     const keys = ['a', 'b', 'c', '1', '10'];
@@ -226,6 +226,10 @@ describe('listeners', () => {
       { orderBy: 'value', start: { value: 1 }, end: { value: 'a' } },
       { orderBy: 'key', limitToLast: 2 },
       { orderBy: 'child', child: 'a', start: { value: null }, end: { value: null } },
+      { orderBy: 'child', child: 'a/b', limitToLast: 2 },
+      { orderBy: 'value', limitToFirst: 3 },
+      { orderBy: 'key', start: { value: '1' }, end: { value: 'b' } },
+      { orderBy: 'child', child: 'c', start: { value: 1 }, limitToFirst: 1 },
     ];
     const watchers = ['', 'a', 'a/b', 'b', 'a/a/c', '1'].flatMap((path) =>
       specs.map((spec) => {

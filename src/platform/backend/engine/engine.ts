@@ -8,7 +8,7 @@
 // their identity; comparing identities then finds exactly what changed.
 import { BackendError } from '../port';
 import { isInfoPath, parsePath } from './path';
-import { QuerySpec, normalizeQuery, queryId, runQuery } from './order';
+import { QuerySpec, normalizeQuery, queryId, runQuery, touchesOrder, withinBounds } from './order';
 import { DEFAULT_MAX_WRITE_BYTES, Json, JsonObject, assertSize, getIn, isObject, isServerTimestamp, normalizeValue, resolveServerValues, setIn } from './value';
 
 /** One write as applied: the new value at `path` (null: the subtree is deleted; emptied parents vanish with it). */
@@ -76,8 +76,9 @@ interface Group {
   query: QuerySpec | null;
   id: string;
   listeners: Set<ListenerRec>;
-  /** For a query: the selected children at the last report, in order. */
-  window: Array<[string, Json]> | null;
+  /** For a query: the selected children at the last report. */
+  window: Map<string, Json> | null;
+  limited: boolean;
 }
 
 class TrieNode {
@@ -166,7 +167,7 @@ export class Engine {
     const spec = normalizeQuery(query);
     const node = getIn(this.root, this.parts(path));
     if (!spec) return this.share(node);
-    return this.viewOf(runQuery(node, spec));
+    return this.viewOf(new Map(runQuery(node, spec)));
   }
 
   // ------------------------------------------------------------ writes
@@ -307,8 +308,12 @@ export class Engine {
         if (typeof c === 'object' && c !== null) this.shared.add(c);
       }
     } else target = {};
-    if (child === null) delete target[key];
-    else target[key] = child;
+    if (child !== null) {
+      target[key] = child;
+      return target;
+    }
+    delete target[key];
+    // Emptied objects vanish (only a deletion can empty one).
     for (const _ in target) return target;
     return null;
   }
@@ -334,7 +339,16 @@ export class Engine {
     const id = queryId(spec);
     let group = node.groups.get(id);
     if (!group) {
-      group = { node, path: parts.join('/'), parts, query: spec, id, listeners: new Set(), window: null };
+      group = {
+        node,
+        path: parts.join('/'),
+        parts,
+        query: spec,
+        id,
+        listeners: new Set(),
+        window: null,
+        limited: !!spec && (spec.limitToFirst !== undefined || spec.limitToLast !== undefined),
+      };
       if (spec) group.window = this.windowOf(group);
       node.groups.set(id, group);
     }
@@ -362,14 +376,45 @@ export class Engine {
     };
   }
 
-  private windowOf(group: Group): Array<[string, Json]> {
+  private windowOf(group: Group): Map<string, Json> {
     const sel = runQuery(getIn(this.root, group.parts), group.query);
     for (const [, v] of sel) this.share(v);
-    return sel;
+    return new Map(sel);
   }
 
-  private viewOf(window: Array<[string, Json]>): Json {
-    if (window.length === 0) return null;
+  /**
+   * Brings the window up to date after writes inside the given children only, without
+   * evaluating the whole query, and returns the changes; null (window untouched) when that
+   * cannot be decided locally: a limited window may have to take in or give up another child.
+   */
+  private updateWindow(g: Group, touched: Map<string, string[][]>): Change[] | null {
+    const spec = g.query!;
+    const parent = getIn(this.root, g.parts);
+    const window = g.window!;
+    const nodes = new Map<string, Json>();
+    for (const [key, rels] of touched) {
+      const found = isObject(parent) ? parent[key] : undefined;
+      const node = found === undefined ? null : found;
+      if (g.limited && (!window.has(key) || node === null || rels.some((r) => touchesOrder(spec, r)))) return null;
+      nodes.set(key, node);
+    }
+    const changes: Change[] = [];
+    for (const [key, node] of nodes) {
+      const old = window.get(key);
+      if (node !== null && withinBounds(spec, key, node)) {
+        if (old === undefined) changes.push({ path: key, value: node });
+        else if (old !== node) diff(old, node, key, changes);
+        window.set(key, this.share(node));
+      } else if (old !== undefined) {
+        changes.push({ path: key, value: null });
+        window.delete(key);
+      }
+    }
+    return changes;
+  }
+
+  private viewOf(window: Map<string, Json>): Json {
+    if (window.size === 0) return null;
     const out: JsonObject = {};
     for (const [k, v] of window) out[k] = this.share(v);
     return out;
@@ -379,7 +424,18 @@ export class Engine {
   private notify(writes: PreparedWrite[], olds: Json[]): void {
     if (this.listenerTotal === 0) return;
     const plain = new Map<Group, Change[]>();
-    const queries = new Set<Group>();
+    // Query groups: the children written into (when every write is inside one), or 'all'.
+    const queries = new Map<Group, Map<string, string[][]> | 'all'>();
+    const touchChild = (g: Group, key: string, rel: string[]) => {
+      const cur = queries.get(g);
+      if (cur === 'all') return;
+      if (!cur) queries.set(g, new Map([[key, [rel]]]));
+      else {
+        const list = cur.get(key);
+        if (list) list.push(rel);
+        else cur.set(key, [rel]);
+      }
+    };
     const addPlain = (g: Group, c: Change[]) => {
       if (c.length === 0) return;
       const list = plain.get(g);
@@ -392,7 +448,7 @@ export class Engine {
     const visitSubtree = (node: TrieNode, rel: string, oldV: Json, newV: Json) => {
       if (oldV === newV) return;
       visitGroups(node, (g) => {
-        if (g.query) queries.add(g);
+        if (g.query) queries.set(g, 'all');
         else {
           const c: Change[] = [];
           diff(oldV, newV, '', c);
@@ -411,7 +467,7 @@ export class Engine {
       for (let i = 0; i < parts.length && node; i++) {
         const relPath = parts.slice(i).join('/');
         visitGroups(node, (g) => {
-          if (g.query) queries.add(g);
+          if (g.query) touchChild(g, parts[i], parts.slice(i + 1));
           else addPlain(g, [{ path: relPath, value }]);
         });
         node = node.children.get(parts[i]);
@@ -433,21 +489,22 @@ export class Engine {
         },
       });
     }
-    for (const g of queries) {
-      const prev = g.window!;
-      const next = this.windowOf(g);
-      const prevMap = new Map(prev);
-      const changes: Change[] = [];
-      const nextKeys = new Set<string>();
-      for (const [k, v] of next) {
-        nextKeys.add(k);
-        const o = prevMap.get(k);
-        if (o === undefined) changes.push({ path: k, value: v });
-        else if (o !== v) diff(o, v, k, changes);
+    for (const [g, touched] of queries) {
+      let changes = touched === 'all' ? null : this.updateWindow(g, touched);
+      if (!changes) {
+        const prev = g.window!;
+        const next = this.windowOf(g);
+        changes = [];
+        for (const [k, v] of next) {
+          const o = prev.get(k);
+          if (o === undefined) changes.push({ path: k, value: v });
+          else if (o !== v) diff(o, v, k, changes);
+        }
+        for (const k of prev.keys()) if (!next.has(k)) changes.push({ path: k, value: null });
+        g.window = next;
       }
-      for (const [k] of prev) if (!nextKeys.has(k)) changes.push({ path: k, value: null });
       if (changes.length === 0) continue;
-      g.window = next;
+      const next = g.window!;
       let view: Json | undefined;
       const make = () => (view === undefined ? (view = this.viewOf(next)) : view);
       batch.push({

@@ -174,29 +174,54 @@ export function runQuery(node: Json, spec: QuerySpec | null): Array<[string, Jso
   }
   const cmpEntry = (a: { v: Json | undefined; key: string }, b: { v: Json | undefined; key: string }) =>
     spec.orderBy === 'key' ? compareKeys(a.key, b.key) : compareValues(a.v, b.v) || compareKeys(a.key, b.key);
-  // Bounds: a missing key is the lowest name for a start and the highest for an end.
-  const afterStart = (e: Entry): boolean => {
-    const b = spec.start;
-    if (!b) return true;
-    if (spec.orderBy === 'key') return compareKeys(e.key, b.value as string) >= 0;
-    const c = compareValues(e.v, b.value);
-    if (c !== 0) return c > 0;
-    return b.key === undefined || compareKeys(e.key, b.key) >= 0;
-  };
-  const beforeEnd = (e: Entry): boolean => {
-    const b = spec.end;
-    if (!b) return true;
-    if (spec.orderBy === 'key') return compareKeys(e.key, b.value as string) <= 0;
-    const c = compareValues(e.v, b.value);
-    if (c !== 0) return c < 0;
-    return b.key === undefined || compareKeys(e.key, b.key) <= 0;
-  };
-  let selected = spec.start || spec.end ? entries.filter((e) => afterStart(e) && beforeEnd(e)) : entries;
+  let selected = spec.start || spec.end ? entries.filter((e) => inBounds(spec, e.key, e.v)) : entries;
   if (byKey && !spec.orderBy) selected.sort((a, b) => compareKeys(a.key, b.key));
   else selected.sort(cmpEntry);
   if (spec.limitToFirst !== undefined && selected.length > spec.limitToFirst) selected = selected.slice(0, spec.limitToFirst);
   if (spec.limitToLast !== undefined && selected.length > spec.limitToLast) selected = selected.slice(selected.length - spec.limitToLast);
   return selected.map((e) => [e.key, e.node]);
+}
+
+function inBounds(spec: QuerySpec, key: string, v: Json | undefined): boolean {
+  // A bound without a key is the lowest name for a start and the highest for an end.
+  const b = spec.start;
+  if (b) {
+    if (spec.orderBy === 'key') {
+      if (compareKeys(key, b.value as string) < 0) return false;
+    } else {
+      const c = compareValues(v, b.value);
+      if (c < 0 || (c === 0 && b.key !== undefined && compareKeys(key, b.key) < 0)) return false;
+    }
+  }
+  const e = spec.end;
+  if (e) {
+    if (spec.orderBy === 'key') {
+      if (compareKeys(key, e.value as string) > 0) return false;
+    } else {
+      const c = compareValues(v, e.value);
+      if (c > 0 || (c === 0 && e.key !== undefined && compareKeys(key, e.key) > 0)) return false;
+    }
+  }
+  return true;
+}
+
+/** Whether the child `key` with value `node` lies within the query's bounds (limits aside). */
+export function withinBounds(spec: QuerySpec, key: string, node: Json): boolean {
+  const childParts = spec.orderBy === 'child' ? spec.child!.split('/') : null;
+  return inBounds(spec, key, orderValue(spec, node, childParts));
+}
+
+/**
+ * Whether a write at `rel` (segments inside one child) may change that child's place in
+ * the query's order.
+ */
+export function touchesOrder(spec: QuerySpec, rel: readonly string[]): boolean {
+  if (!spec.orderBy || spec.orderBy === 'key') return false;
+  if (spec.orderBy === 'value') return true;
+  const p = spec.child!.split('/');
+  const n = Math.min(p.length, rel.length);
+  for (let i = 0; i < n; i++) if (p[i] !== rel[i]) return false;
+  return true;
 }
 
 /** The value a query's listeners see: an object of the selected children (null when none). */
