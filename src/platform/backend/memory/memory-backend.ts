@@ -135,7 +135,9 @@ const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 
 function randomId(n: number): string {
   const bytes = new Uint8Array(n);
-  globalThis.crypto.getRandomValues(bytes);
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  if (c?.getRandomValues) c.getRandomValues(bytes);
+  else for (let i = 0; i < n; i++) bytes[i] = Math.floor(Math.random() * 256);
   let s = '';
   for (const b of bytes) s += ID_CHARS[b % ID_CHARS.length];
   return s;
