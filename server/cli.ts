@@ -47,11 +47,12 @@ function project(value: string | undefined): string {
   return value;
 }
 
-function maxWriteBytes(): number | undefined {
-  const v = process.env['KUVEX_MAX_WRITE_BYTES'];
+/** A positive whole number from the environment (a setting), or undefined when unset. */
+function setting(name: string): number | undefined {
+  const v = process.env[name];
   if (!v) return undefined;
   const n = Number(v);
-  if (!Number.isInteger(n) || n <= 0) throw new UsageError('KUVEX_MAX_WRITE_BYTES must be a positive number of bytes');
+  if (!Number.isSafeInteger(n) || n <= 0) throw new UsageError(`${name} must be a positive whole number`);
   return n;
 }
 
@@ -67,8 +68,8 @@ async function main(argv: string[]): Promise<number> {
       const running = await serve({
         host: flags['host'] ?? '127.0.0.1',
         dataDir,
-        maxWriteBytes: maxWriteBytes(),
-        heartbeatMs: process.env['KUVEX_HEARTBEAT_MS'] ? Number(process.env['KUVEX_HEARTBEAT_MS']) : undefined,
+        maxWriteBytes: setting('KUVEX_MAX_WRITE_BYTES'),
+        heartbeatMs: setting('KUVEX_HEARTBEAT_MS'),
         sites: [
           { name: PROJECTS.lumiq, port: port(flags['lumiq-port'], 8100, 'lumiq-port'), dist: lumiqDist },
           { name: PROJECTS.vorn, port: port(flags['vorn-port'], 8101, 'vorn-port'), dist: join(REPO_ROOT, 'dist', 'vorn') },

@@ -177,13 +177,17 @@ export class Sync implements DatabaseTransport {
   // ------------------------------------------------------------ listeners
 
   listen(path: string, query: QuerySpec | null, onValue: (view: Json) => void, onCancel: (err: BackendError) => void): () => void {
-    if (path === '.info/connected' || path.startsWith('.info')) {
+    if (path === '.info/connected') {
       const cb = (v: Json) => onValue(v);
       this.connected.add(cb);
-      onValue(path === '.info/connected' ? this.isConnected : path === '.info/serverTimeOffset' ? this.offset : null);
+      onValue(this.isConnected);
       return () => {
         this.connected.delete(cb);
       };
+    }
+    if (path.startsWith('.info')) {
+      onValue(path === '.info/serverTimeOffset' ? this.offset : null);
+      return () => undefined;
     }
     const l: Listener = {
       l: this.nextListener++,
