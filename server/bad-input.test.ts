@@ -103,6 +103,13 @@ describe('bad input', () => {
     await goodRoundTrip();
   });
 
+  it('a value nested 100,000 levels deep is refused like any too-deep value', async () => {
+    const depth = 100000;
+    const text = `{"id":777,"op":"set","w":5000,"path":"geo/ana/bad","v":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;
+    expect((await bad.sendRaw(text, 777))['error']?.code).toBe('INVALID_ARGUMENT');
+    await goodRoundTrip();
+  });
+
   it('stored nothing from any refused request', () => {
     expect(exportData(dir, PROJECT, 'geo/ana')).toBeNull();
     expect(exportData(dir, PROJECT, 'items')).toBeNull();

@@ -98,6 +98,7 @@ export function createOrigin(opts: OriginOptions): Origin {
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
     let pathname = '';
     try {
       pathname = new URL(req.url ?? '/', 'http://origin').pathname;
@@ -110,6 +111,8 @@ export function createOrigin(opts: OriginOptions): Origin {
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
+  server.on('error', (e) => project.log(`${project.name}: server error: ${e.message}`));
+  wss.on('error', (e) => project.log(`${project.name}: WebSocket error: ${e.message}`));
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();

@@ -235,7 +235,11 @@ export class Connection implements Outlet {
     if (!this.canRead(parts, query)) throw PERMISSION_DENIED();
     const head = `{"ev":"change","l":${l},"c":`;
     const listening = this.project.engine.listen(parts.join('/'), query, (ev: ListenEvent) => {
-      this.send(head + jsonText(ev.changes as object) + '}');
+      try {
+        this.send(head + jsonText(ev.changes as object) + '}');
+      } catch (e) {
+        this.project.log(`could not send a change: ${e instanceof Error ? e.message : String(e)}`);
+      }
     });
     this.listeners.set(l, { parts, query, listening });
     this.reply(id);

@@ -53,15 +53,23 @@ export async function startServer(dataDir: string, opts: { lumiqPort?: number; v
   child.stderr!.on('data', (d) => (out += d));
   const urls = new Map<string, string>();
   await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start listening:\n${out}`));
+    }, 30000);
     const onData = () => {
       for (const m of out.matchAll(/^(kuvex-[a-z]+): (http:\/\/[^ ]+) /gm)) urls.set(m[1], m[2]);
       if (urls.size === 2) {
+        clearTimeout(timer);
         child.stdout!.off('data', onData);
         resolve();
       }
     };
     child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}) before listening:\n${out}`));
+    });
   });
   const port = (p: string) => Number(new URL(urls.get(p)!).port);
   return {
