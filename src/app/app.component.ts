@@ -1,8 +1,204 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, Inject, Injector } from '@angular/core';
+import { Router } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { hammer, home, logOut, notifications } from 'ionicons/icons';
+import { BACKEND } from '../platform/backend/backend.token';
+import { Backend } from '../platform/backend/port';
+import { PushMessaging } from '../platform/device/push';
+import type { SpinnerDialog } from '../platform/device/spinner-dialog';
+import { DeviceSplashScreen } from '../platform/device/splash-screen';
+import { DeviceStatusBar } from '../platform/device/status-bar';
+import { KeyValueStorage } from '../platform/device/storage';
+import { WebLocalStorage } from '../platform/device/web-storage';
+import { EditionConfig, MenuPage } from './edition.model';
+import { EDITION } from './edition.token';
+import { AuthProvider } from './providers/auth.provider';
+import { NetworkProvider } from './providers/network.provider';
+import { NotificationsProvider } from './providers/notifications.provider';
+import { DID_TUTORIAL } from './providers/tutorial.guard';
+import { UsersProvider } from './providers/users.provider';
+
+/** How long sign-out waits for the "Offline" write before signing out all the same. */
+export const OFFLINE_WRITE_TIMEOUT_MS = 5000;
+
+/** Enough of a push token to tell tokens apart in the log, never the token itself. */
+export function shortToken(token: string): string {
+  return token.length <= 8 ? '…' : token.slice(0, 4) + '…' + token.slice(-4);
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(what + ': sin respuesta del servidor tras ' + ms + ' ms')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
+  styleUrls: ['./app.component.scss'],
   standalone: false,
 })
-export class AppComponent {}
+export class AppComponent implements AfterViewInit {
+  pages: MenuPage[] = [];
+  displayName?: string;
+  userId?: string;
+
+  readonly title: string;
+  readonly hasTutorial: boolean;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly statusBar: DeviceStatusBar,
+    private readonly splashScreen: DeviceSplashScreen,
+    private readonly menu: MenuController,
+    private readonly router: Router,
+    private readonly navCtrl: NavController,
+    private readonly storage: KeyValueStorage,
+    private readonly webStorage: WebLocalStorage,
+    @Inject(BACKEND) private readonly backend: Backend,
+    readonly authProvider: AuthProvider,
+    private readonly networkProvider: NetworkProvider,
+    readonly usersProvider: UsersProvider,
+    private readonly notificationsProvider: NotificationsProvider,
+    @Inject(EDITION) private readonly edition: EditionConfig,
+    private readonly injector: Injector,
+  ) {
+    addIcons({ home, notifications, hammer, 'log-out': logOut });
+    this.title = edition.title;
+    this.hasTutorial = edition.tutorial;
+    this.initializeApp();
+    if (edition.push) this.PushNotification();
+    this.pages = edition.pages.map((p) => ({ ...p }));
+  }
+
+  initializeApp(): void {
+    this.platform.ready().then(() => {
+      this.statusBar.styleDefault();
+      this.splashScreen.hide();
+      this.checkUserState();
+      this.networkProvider.runFunction();
+      if (this.edition.unreadAtSignIn) this.notification();
+    });
+  }
+
+  ngAfterViewInit(): void {
+    this.setUserData();
+  }
+
+  checkUserState(): void {
+    this.backend.auth.onAuthStateChanged((user) => {
+      if (user && user.uid) {
+        console.log('user is logged in');
+        this.authProvider.offlineStatus().catch(() => {});
+        this.authProvider.onlineStatus().catch(() => {});
+        this.router.navigate(['home']);
+        this.menu.enable(true);
+        this.authProvider.isLoggedIn = true;
+      } else {
+        console.log('user not logged in');
+        this.router.navigate(['login']);
+      }
+    });
+  }
+
+  setUserData(): void {
+    this.backend.auth.onAuthStateChanged((user) => {
+      if (!user) {
+        console.log('UID: ' + (this.userId ?? ''));
+        return;
+      }
+      const uid = user.uid;
+      this.userId = uid;
+      console.log('UID: ' + uid);
+      this.backend.database
+        .ref('users')
+        .child(uid)
+        .get()
+        .then((snap) => {
+          // A later report's read decides; an older answer arriving late is dropped.
+          if (this.userId !== uid || !snap.exists()) return;
+          const profile = snap.val();
+          this.displayName = profile && typeof profile === 'object' ? profile.Name : undefined;
+        })
+        .catch((err) => console.error(err));
+    });
+  }
+
+  openPage(page: MenuPage): void {
+    this.navCtrl.navigateRoot(page.url);
+  }
+
+  // The spinner's module reaches the whole UI kit: it is loaded when first needed,
+  // not at start-up (the screens have usually loaded it by then).
+  private spinnerDialog(): Promise<SpinnerDialog> {
+    return import('../platform/device/spinner-dialog').then((m) => this.injector.get(m.SpinnerDialog));
+  }
+
+  async logout(): Promise<void> {
+    const spinner = await this.spinnerDialog();
+    spinner.show('Kuvex|Vorn', 'Saliendo..', false);
+    try {
+      // Offline the write is acknowledged only once the server is reached: do not wait for ever.
+      await withTimeout(this.authProvider.offlineStatuss(), OFFLINE_WRITE_TIMEOUT_MS, 'Estado "Offline"');
+    } catch (err) {
+      console.log(err);
+    }
+    try {
+      await this.authProvider.logOut();
+    } catch (err) {
+      console.log(err);
+      spinner.hide();
+      return;
+    }
+    this.webStorage.clear();
+    spinner.hide();
+    this.router.navigate(['login']);
+    this.menu.enable(false);
+    this.storage.set(DID_TUTORIAL, false).catch(() => {});
+    this.authProvider.isLoggedIn = false;
+  }
+
+  openTutorial(): void {
+    this.menu.enable(false);
+    this.storage.set(DID_TUTORIAL, false).catch(() => {});
+    this.router.navigateByUrl('/tutorial');
+  }
+
+  PushNotification(): void {
+    const push = this.injector.get(PushMessaging);
+    this.platform.ready().then(() => {
+      push
+        .getToken()
+        .then((token) => {
+          if (token) console.log('Push token received: ' + shortToken(token));
+        })
+        .catch(() => {});
+      push.onTokenRefresh().subscribe((token) => console.log('Push token changed: ' + shortToken(token)));
+      push.onNotification().subscribe((message) => {
+        // The message's content stays out of the log.
+        console.log('Push message received' + (message?.id ? ' (' + message.id + ')' : ''));
+        if (message?.tap) console.log('Opened from the notification');
+        else console.log('Received in foreground');
+      });
+    });
+  }
+
+  notification(): void {
+    this.backend.auth.onAuthStateChanged((user) => {
+      if (user && user.uid) this.notificationsProvider.getMyNotificationsUnread();
+    });
+  }
+}

@@ -1,3 +1,4 @@
+import { TinedasService } from './services/tiendas.service';
 import { EditionConfig } from './edition.model';
 
 // Development build: the delivery-only edition with its own delivery form.
@@ -5,4 +6,9 @@ export const edition: EditionConfig = {
   id: 'lumiq',
   variant: 'development',
   title: 'Kuvex| Lumiq',
+  pages: [{ title: 'Inicio', url: '/home', icon: 'home' }],
+  tutorial: false,
+  push: false,
+  unreadAtSignIn: false,
+  providers: [TinedasService],
 };
