@@ -27,7 +27,8 @@ export function openProjectDatabase(dataDir: string, project: string, opts: { re
     db.pragma('busy_timeout = 5000');
     return db;
   }
-  mkdirSync(dataDir, { recursive: true });
+  // The project's folder (its files live there) is made with its database, so its presence says the project exists.
+  mkdirSync(join(dataDir, project), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk (not only in the OS cache) before it is acknowledged.
