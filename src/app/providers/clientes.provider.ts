@@ -1,5 +1,13 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+import { BACKEND } from '../../platform/backend/backend.token';
+import { list, ListBinding } from '../../platform/backend/bindings';
 
-// Client list.
+// Client list: a new binding on /clientes/ at every call.
 @Injectable({ providedIn: 'root' })
-export class ClientesProvider {}
+export class ClientesProvider {
+  private readonly db = inject(BACKEND).database;
+
+  getClientes(): ListBinding<any> {
+    return list(this.db.ref('/clientes/'));
+  }
+}

@@ -1,0 +1,186 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../../platform/backend/memory';
+import type { StoragePort, StorageReference } from '../../../platform/backend/port';
+import { DeviceCamera } from '../../../platform/device/camera';
+import { FakeDeviceCamera, FakeDeviceFile, provideDeviceFakes } from '../../../platform/device/testing';
+import { utilService } from '../../services/util/util.service';
+import { NO_BLOB, PhotoChain, PhotoSlot, SHEET_TEXTS_LITERAL, SHEET_TEXTS_LUMIQ } from './photo-chain';
+import { ensureBlobArrayBuffer, FakeActionSheetController, FakeLoadingController, FakeToastController, provideUiFakes } from './ui-fakes.testing';
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Storage whose download URLs wait until a test opens their gate. */
+function gatedStorage(inner: StoragePort) {
+  const waiting = new Map<string, () => void>();
+  const gates = new Map<string, Promise<void>>();
+  const gate = (path: string) => {
+    if (!gates.has(path)) gates.set(path, new Promise<void>((r) => waiting.set(path, r)));
+    return gates.get(path)!;
+  };
+  const wrap = (ref: StorageReference): StorageReference => ({
+    get fullPath() {
+      return ref.fullPath;
+    },
+    get name() {
+      return ref.name;
+    },
+    child: (p) => wrap(ref.child(p)),
+    put: (d, m) => ref.put(d, m),
+    putString: (d, f, m) => ref.putString(d, f, m),
+    getDownloadURL: () => gate(ref.fullPath).then(() => ref.getDownloadURL()),
+  });
+  return {
+    storage: { ref: (p?: string) => wrap(inner.ref(p)) } as StoragePort,
+    open: (path: string) => {
+      gate(path);
+      waiting.get(path)!();
+    },
+  };
+}
+
+describe('photo chain', () => {
+  let backend: MemoryBackend;
+  let camera: FakeDeviceCamera;
+  let files: FakeDeviceFile;
+  let toasts: FakeToastController;
+  let loading: FakeLoadingController;
+  let slots: Partial<Record<PhotoSlot, string>>;
+  let names: string[];
+
+  function chain(storage: StoragePort = backend.storage, fixedNames = true) {
+    return new PhotoChain({
+      sheets: TestBed.inject(FakeActionSheetController) as any,
+      camera: TestBed.inject(DeviceCamera),
+      util: TestBed.inject(utilService),
+      storage,
+      fill: (slot, url) => (slots[slot] = url),
+      newName: fixedNames ? () => names.shift()! : undefined,
+    });
+  }
+
+  beforeAll(ensureBlobArrayBuffer);
+
+  beforeEach(() => {
+    backend = createMemoryBackend({ signedIn: 'u1' });
+    TestBed.configureTestingModule({
+      providers: [provideMemoryBackend(backend), provideDeviceFakes(), provideUiFakes(), provideRouter([]), { provide: NavController, useValue: {} }],
+    });
+    camera = TestBed.inject(FakeDeviceCamera);
+    files = TestBed.inject(FakeDeviceFile);
+    toasts = TestBed.inject(FakeToastController);
+    loading = TestBed.inject(FakeLoadingController);
+    files.addFile(FakeDeviceCamera.DEFAULT_ADDRESS, JPEG);
+    slots = { picture1: 'old-url' };
+    names = ['n1', 'n2', 'n3'];
+  });
+
+  it('uploads the camera file byte for byte as FOTOS/<uuid> and shows "imagen Subida" once the URL is in the slot', async () => {
+    const c = chain(backend.storage, false);
+    let slotAtToast: string | undefined;
+    const create = toasts.create.bind(toasts);
+    vi.spyOn(toasts, 'create').mockImplementation(async (o: any) => {
+      slotAtToast = slots.picture2;
+      return create(o);
+    });
+    expect(await c.capture('picture2')).toBe('uploaded');
+    expect(camera.calls).toEqual([{ quality: 100, encoding: 'jpeg', mediaType: 'picture', source: 'camera' }]);
+    const url = slots.picture2!;
+    const name = decodeURIComponent(/\/o\/([^?]+)/.exec(url)![1]).replace(/^FOTOS\//, '');
+    expect(name).toMatch(UUID);
+    const stored = backend.file('FOTOS/' + name)!;
+    expect(stored.contentType).toBe('image/jpeg');
+    expect([...stored.bytes]).toEqual([...JPEG]);
+    expect(slots.picture1).toBe('old-url');
+    expect(loading.created).toEqual([{ message: 'Cargando ...', duration: 2000 }]);
+    expect(loading.open).toEqual([]);
+    expect(toasts.shown).toEqual([{ message: 'imagen Subida', position: 'bottom', duration: 2100, buttons: [{ text: 'Cerrar', role: 'cancel' }] }]);
+    expect(slotAtToast).toBe(url);
+  });
+
+  it.each([
+    ['camera cancelled', () => camera.willCancel(), 'camera-cancelled', 0, []],
+    ['camera failure', () => camera.willFail(), 'camera-failed', 0, []],
+    ['file missing', () => files.removeFile(FakeDeviceCamera.DEFAULT_ADDRESS), 'file-unreadable', 0, []],
+    ['file unreadable', () => files.makeUnreadable(FakeDeviceCamera.DEFAULT_ADDRESS), 'file-unreadable', 0, []],
+    [
+      'upload refused',
+      () => backend.failNext({ op: 'upload', path: 'FOTOS/**' }),
+      'upload-failed',
+      1,
+      ['No se pudo subir la imagen: Firebase Storage: User does not have permission to access this object. (storage/unauthorized)'],
+    ],
+    [
+      'download URL refused',
+      () => backend.failNext({ op: 'getDownloadURL', path: 'FOTOS/**' }),
+      'url-failed',
+      1,
+      ['No se pudo obtener la imagen subida: Firebase Storage: User does not have permission to access this object. (storage/unauthorized)'],
+    ],
+  ])('%s: slot unchanged', async (_, arrange, outcome, loaders, messages) => {
+    arrange();
+    const c = chain();
+    expect(await c.capture('picture1')).toBe(outcome);
+    expect(slots.picture1).toBe('old-url');
+    expect(loading.created.length).toBe(loaders);
+    expect(loading.open).toEqual([]);
+    expect(toasts.messages).toEqual(messages);
+    expect(c.isPending('picture1')).toBe(false);
+  });
+
+  it('fails the upload with " Oops algo salio mal" when there is no blob', async () => {
+    await expect(chain().upload(null, 'x')).rejects.toThrow(NO_BLOB);
+  });
+
+  it('overlapping chains: each uploads its own object; the URL that arrives last stays; pending until both end', async () => {
+    const gated = gatedStorage(backend.storage);
+    const c = chain(gated.storage);
+    const a = c.capture('picture1');
+    const b = c.capture('picture1');
+    const other = c.capture('picture3');
+    await vi.waitFor(() => {
+      expect(backend.file('FOTOS/n1')).not.toBeNull();
+      expect(backend.file('FOTOS/n2')).not.toBeNull();
+      expect(backend.file('FOTOS/n3')).not.toBeNull();
+    });
+    expect(c.isPending('picture1')).toBe(true);
+    expect(c.isPending('picture2')).toBe(false);
+    gated.open('FOTOS/n2');
+    await b;
+    expect(slots.picture1).toContain('FOTOS%2Fn2');
+    expect(c.isPending('picture1')).toBe(true);
+    gated.open('FOTOS/n1');
+    await a;
+    expect(slots.picture1).toContain('FOTOS%2Fn1');
+    expect(c.isPending('picture1')).toBe(false);
+    gated.open('FOTOS/n3');
+    await other;
+    expect(slots.picture3).toContain('FOTOS%2Fn3');
+    expect(toasts.messages).toEqual(['imagen Subida', 'imagen Subida', 'imagen Subida']);
+  });
+
+  it.each([
+    ['delivery-only', SHEET_TEXTS_LUMIQ, ['Tomar Fotografía', 'Camara', 'Cancelar']],
+    ['full and development', SHEET_TEXTS_LITERAL, ['ALERT.selectcoverpic', 'ALERT.camera', 'ALERT.cancel']],
+  ])('%s action sheet: camera starts the chain, cancel only logs "cancel"', async (_, texts, [header, cam, cancel]) => {
+    const sheets = TestBed.inject(FakeActionSheetController);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const c = chain();
+    await c.openSheet('picture2', texts);
+    expect(sheets.last!.opts.header).toBe(header);
+    expect(sheets.last!.opts.buttons.map((b: any) => [b.text, b.icon, b.role])).toEqual([
+      [cam, 'camera', 'destructive'],
+      [cancel, 'close', 'cancel'],
+    ]);
+    sheets.press(cancel);
+    expect(log).toHaveBeenCalledWith('cancel');
+    expect(camera.calls.length).toBe(0);
+    await c.openSheet('picture2', texts);
+    sheets.press(cam);
+    expect(camera.calls.length).toBe(1);
+    await vi.waitFor(() => expect(slots.picture2).toContain('FOTOS%2Fn1'));
+    log.mockRestore();
+  });
+});
