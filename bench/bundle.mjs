@@ -23,7 +23,8 @@ function initialFiles(dir) {
 }
 
 function gzipSize(dir) {
-  let total = 0;
+  // The host page itself counts too: it carries the inlined critical styles.
+  let total = gzipSync(readFileSync(join(root, dir, 'index.html')), { level: 9 }).length;
   for (const f of initialFiles(dir)) total += gzipSync(readFileSync(join(root, dir, f)), { level: 9 }).length;
   return total;
 }
