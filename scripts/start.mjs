@@ -17,7 +17,7 @@ step(process.execPath, [join(root, 'scripts', 'build.mjs'), 'lumiq', 'full']);
 
 for (const project of projects) {
   // The CLI keeps one database file per project in the data folder.
-  if (!existsSync(join(data, project))) {
+  if (!existsSync(join(data, `${project}.db`))) {
     console.log(`loading demo data into ${project}`);
     step(tsx, ['server/cli.ts', 'import', '--project', project, '--data', data, join('server', 'demo', `${project}.json`)]);
   }
