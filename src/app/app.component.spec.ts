@@ -297,3 +297,24 @@ describe('AppComponent push hooks (full edition)', () => {
     expect(s.log.lines).not.toContain('Received in foreground');
   });
 });
+
+describe('AppComponent and the start-up navigation', () => {
+  it('acts on auth reports only once the first navigation has ended, in report order', async () => {
+    const { Subject } = await import('rxjs');
+    const { NavigationCancel, NavigationStart } = await import('@angular/router');
+    const events = new Subject<unknown>();
+    const s = await start({ before: () => ((TestBed.inject(FakeRouter) as any).events = events) });
+    s.backend.signInAs('u1');
+    await settle();
+    expect(s.router.urls).toEqual([]);
+    expect(s.auth.isLoggedIn).toBe(false);
+    events.next(new NavigationStart(1, '/home'));
+    await settle();
+    expect(s.router.urls).toEqual([]);
+    events.next(new NavigationCancel(1, '/home', 'guard'));
+    await settle();
+    expect(s.router.urls).toEqual(['/login', '/home']);
+    expect(s.auth.isLoggedIn).toBe(true);
+    s.log.restore();
+  });
+});

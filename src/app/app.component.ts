@@ -1,5 +1,6 @@
 import { AfterViewInit, Component, Inject, Injector } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -59,6 +60,9 @@ export class AppComponent implements AfterViewInit {
   readonly title: string;
   readonly hasTutorial: boolean;
 
+  /** Settles when the router's first navigation (to the edition's default route) has ended. */
+  private readonly initialNavigation: Promise<unknown>;
+
   constructor(
     private readonly platform: Platform,
     private readonly statusBar: DeviceStatusBar,
@@ -77,6 +81,11 @@ export class AppComponent implements AfterViewInit {
     private readonly injector: Injector,
   ) {
     addIcons({ home, notifications, hammer, 'log-out': logOut });
+    this.initialNavigation = firstValueFrom(
+      this.router.events.pipe(
+        filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError || e instanceof NavigationSkipped),
+      ),
+    ).catch(() => undefined);
     this.title = edition.title;
     this.hasTutorial = edition.tutorial;
     this.initializeApp();
@@ -99,19 +108,25 @@ export class AppComponent implements AfterViewInit {
   }
 
   checkUserState(): void {
+    // The guards of the start-up route decide first (and log); this navigation comes after
+    // it, so that it is the one that stays. Reports keep their order behind the same promise.
     this.backend.auth.onAuthStateChanged((user) => {
-      if (user && user.uid) {
-        console.log('user is logged in');
-        this.authProvider.offlineStatus().catch(() => {});
-        this.authProvider.onlineStatus().catch(() => {});
-        this.router.navigate(['home']);
-        this.menu.enable(true);
-        this.authProvider.isLoggedIn = true;
-      } else {
-        console.log('user not logged in');
-        this.router.navigate(['login']);
-      }
+      this.initialNavigation.then(() => this.onAuthState(user));
     });
+  }
+
+  private onAuthState(user: { uid: string } | null): void {
+    if (user && user.uid) {
+      console.log('user is logged in');
+      this.authProvider.offlineStatus().catch(() => {});
+      this.authProvider.onlineStatus().catch(() => {});
+      this.router.navigate(['home']);
+      this.menu.enable(true);
+      this.authProvider.isLoggedIn = true;
+    } else {
+      console.log('user not logged in');
+      this.router.navigate(['login']);
+    }
   }
 
   setUserData(): void {

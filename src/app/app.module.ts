@@ -1,15 +1,54 @@
-import { NgModule } from '@angular/core';
-import { BrowserModule, HammerModule } from '@angular/platform-browser';
+import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { BrowserModule, HAMMER_GESTURE_CONFIG, HammerModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+// Deep imports: the UI kit's barrel would pull every component into start-up.
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppGestureConfig } from '../directives/long-press';
+import { provideBackend } from '../platform/backend/provide-backend';
+import { provideTranslation } from '../platform/device/translate';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { UiModule } from './shared/ui.module';
+import { AppShellModule } from './app.component.module';
+import { edition } from './edition';
+import { BlockProvider } from './providers/block.provider';
+import { ChatProvider } from './providers/chat.provider';
+import { ClientesProvider } from './providers/clientes.provider';
+import { FriendsProvider } from './providers/friends.provider';
+import { NetworkProvider } from './providers/network.provider';
+import { NotificationsProvider } from './providers/notifications.provider';
+import { ServiceProvider } from './providers/service.provider';
+import { UsersProvider } from './providers/users.provider';
+import { Values } from './providers/values.provider';
+
+// App-wide single instances, each created on first request. The device services
+// register themselves app-wide (providedIn: 'root'), so that every screen shares one.
+const APP_SERVICES = [
+  UsersProvider,
+  FriendsProvider,
+  ClientesProvider,
+  ServiceProvider,
+  Values,
+  BlockProvider,
+  NetworkProvider,
+  NotificationsProvider,
+  ChatProvider,
+];
 
 @NgModule({
-  declarations: [AppComponent],
-  imports: [BrowserModule, HammerModule, UiModule, AppRoutingModule],
-  providers: [provideIonicAngular(), { provide: RouteReuseStrategy, useClass: IonicRouteStrategy }],
+  imports: [BrowserModule, HammerModule, AppShellModule, AppRoutingModule],
+  providers: [
+    // Backend callbacks, device results and timers change what screens show: let the
+    // zone run change detection after each of them.
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: HAMMER_GESTURE_CONFIG, useClass: AppGestureConfig },
+    provideBackend(),
+    ...provideTranslation(),
+    ...APP_SERVICES,
+    ...edition.providers,
+  ],
   bootstrap: [AppComponent],
 })
 export class AppModule {}

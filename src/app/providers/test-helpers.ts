@@ -1,6 +1,7 @@
 // Stand-ins for the UI kit's controllers and the router, for unit tests.
 import { Provider } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
 import { LoadingController, MenuController, NavController, Platform, ToastController } from '@ionic/angular';
 
 export class FakeMenuController {
@@ -22,6 +23,8 @@ export class FakeRouter {
   /** Every navigation requested, as a URL. */
   readonly urls: string[] = [];
   url = '/';
+  /** Router events; by default the start-up navigation has already ended. */
+  readonly events = new BehaviorSubject<unknown>(new NavigationEnd(1, '/', '/'));
   navigate(commands: unknown[]): Promise<boolean> {
     return this.go(commands.map(String).join('/').replace(/^\/?/, '/'));
   }
