@@ -140,13 +140,7 @@ export class ChatProvider {
     this.messageListeners = [];
     const user = this.backend.auth.currentUser;
     if (!user || !this.friend) return;
-    let other: string;
-    try {
-      other = assertKey(this.friend.Id);
-    } catch (err) {
-      console.log(err);
-      return;
-    }
+    const other = assertKey(this.friend.Id);
     this.messageListeners = [
       this.chatsList.child(user.uid).child(other).onValue((snap) => {
         this.friendmessages = childValues<ChatRecord>(snap);

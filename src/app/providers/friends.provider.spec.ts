@@ -257,5 +257,7 @@ describe('ChatProvider', () => {
     await settle();
     expect(chat.friendmessages.map((m) => m.message)).toEqual(['a', 'b']);
     expect(published).toEqual(['newmessage']);
+    chat.initializebuddy({ Id: 'a/b' });
+    expect(() => chat.getbuddymessages()).toThrow(/Invalid key/);
   });
 });
