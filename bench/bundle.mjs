@@ -13,13 +13,25 @@ const targets = [
   { name: 'full edition', args: ['build', 'app', '--configuration', 'production,full'], dir: 'dist/vorn' },
 ];
 
-// What the host page loads before the app can start: its scripts, module preloads and stylesheets.
+// What the host page loads before the app can start: its stylesheets and entry
+// scripts, and every chunk those scripts import statically (transitively).
+// Dynamic import() targets are lazy and do not count.
 function initialFiles(dir) {
   const html = readFileSync(join(root, dir, 'index.html'), 'utf8');
-  const refs = new Set();
-  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) refs.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]*\bhref="([^"]+\.(?:js|css))"/g)) refs.add(m[1]);
-  return [...refs].filter((r) => !/^https?:/.test(r));
+  const files = new Set();
+  const queue = [];
+  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) queue.push(m[1]);
+  for (const m of html.matchAll(/<link[^>]*\bhref="([^"]+\.css)"/g)) files.add(m[1]);
+  while (queue.length) {
+    const f = queue.shift();
+    if (/^https?:/.test(f) || files.has(f)) continue;
+    files.add(f);
+    const code = readFileSync(join(root, dir, f), 'utf8');
+    for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.\/[^"']+\.js)["']/g)) {
+      queue.push(m[1].slice(2));
+    }
+  }
+  return [...files];
 }
 
 function gzipSize(dir) {
