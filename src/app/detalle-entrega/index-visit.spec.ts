@@ -88,4 +88,21 @@ describe('distance index visit', () => {
     one.visit.stop();
     two.visit.stop();
   });
+
+  it('without a position still leaves a removed client out of the list (its entry stays until a position is known)', async () => {
+    const entry = (id: string) => ({ id, name: id, price: '0.01', item_dis: 'az0.01' });
+    const backend = createMemoryBackend({
+      signedIn: 'u1',
+      data: { items: { a: client(5), b: client(8) }, users: { u1: { Name: 'sin fix' } }, cordItems: { u1: { a: entry('a'), b: entry('b') } } },
+    });
+    const { visit, lists, writes } = visitFor(backend);
+    visit.start();
+    await Promise.resolve();
+    expect(lists[lists.length - 1].map((e) => e.id)).toEqual(['a', 'b']);
+    await backend.database.ref('items/b').remove();
+    expect(lists[lists.length - 1].map((e) => e.id)).toEqual(['a']);
+    expect(writes).toEqual([]);
+    expect(backend.read('cordItems/u1/b')).not.toBeNull();
+    visit.stop();
+  });
 });

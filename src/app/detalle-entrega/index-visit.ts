@@ -46,9 +46,11 @@ export class IndexVisit {
     const log = (err: unknown) => console.log(err);
     this.stops.push(
       this.src.items.onValue((snap) => {
+        const first = this.items === null;
         this.items = (snap.val() as Record<string, ItemRecord | null>) ?? {};
-        this.recompute();
-        this.readBack();
+        const wrote = this.recompute();
+        // Otherwise the change reaches the list through the index delivery its write causes.
+        if (first || !wrote) this.readBack();
       }, log),
     );
     this.stops.push(
@@ -73,12 +75,15 @@ export class IndexVisit {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  private recompute(): void {
-    if (this.items === null || this.profile === undefined || this.indexValue === undefined) return;
+  /** Returns whether anything was written. */
+  private recompute(): boolean {
+    if (this.items === null || this.profile === undefined || this.indexValue === undefined) return false;
     const p = this.profile ?? {};
     const rec = recomputeIndex(this.items, { lat: p.lat, lng: p.lng }, this.indexValue);
     for (const key of rec.skipped) console.log('Cliente sin datos completos, no se indexa: ' + key);
-    this.writesSent += this.writer(this.src.indexRoot, rec);
+    const sent = this.writer(this.src.indexRoot, rec);
+    this.writesSent += sent;
+    return sent > 0;
   }
 
   /** The index in query order, without entries of clients no longer in `items`. */
