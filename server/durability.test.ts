@@ -44,6 +44,9 @@ describe('durability', () => {
           if (reply['ok']) acked.push({ c, i: n, kind });
           else throw new Error(`write refused: ${JSON.stringify(reply)}`);
           if (acked.length >= KILL_AFTER && !killing) killing = server!.kill('SIGKILL');
+        }, () => {
+          // The send itself failed: the server is gone and the write was never acknowledged.
+          inFlight.delete(p);
         });
         inFlight.add(p);
         if (inFlight.size >= WINDOW) await Promise.race([...inFlight, closed]);

@@ -127,6 +127,8 @@ export class RawClient {
         w(m);
       }
     });
+    // A reset socket reports an error and then closes; the close is what tests wait for.
+    ws.on('error', () => {});
     ws.on('close', () => {
       this.closed = true;
       for (const w of this.eventWaiters.splice(0)) w();
