@@ -45,6 +45,20 @@ describe('utilService', () => {
       files.addFile('file:///cam/2.jpg', 'x').makeUnreadable('file:///cam/2.jpg', readErr);
       await expect(util.makeFileIntoBlob('file:///cam/2.jpg', 'x')).rejects.toBe(readErr);
     });
+
+    it('local URL: a blob named after the last piece of the address; fails without a reason when no blob can be made', async () => {
+      files.addFile('file:///cam/3.jpg', new Uint8Array([9]));
+      const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:local/1');
+      const got = await util.getLocalUrl('file:///cam/3.jpg');
+      expect(got).toEqual({ url: 'blob:local/1', nativeUrl: 'file:///cam/3.jpg' });
+      expect((created.mock.calls[0][0] as Blob & { name: string }).name).toBe('3.jpg');
+      created.mockRestore();
+      files.addFile('file:///cam/4.jpg', 'x').makeUnreadable('file:///cam/4.jpg', new Error('disk gone'));
+      for (const address of ['file:///nothing', 'file:///cam/4.jpg']) {
+        const reason = await util.getLocalUrl(address).then(() => 'resolved', (err: unknown) => err);
+        expect(reason).toBeUndefined();
+      }
+    });
   });
 
   it('shows a toast with exactly the given settings and a close button', async () => {

@@ -88,9 +88,15 @@ export class utilService {
     return top.dismiss();
   }
 
+  /** Fails without a reason when the file cannot be made into a blob. */
   async getLocalUrl(path: string): Promise<{ url: string; nativeUrl: string }> {
     const name = path.substring(path.lastIndexOf('/') + 1);
-    const blob = await this.makeFileIntoBlob(path, name);
+    let blob: NamedBlob;
+    try {
+      blob = await this.makeFileIntoBlob(path, name);
+    } catch {
+      return Promise.reject(undefined);
+    }
     return { url: URL.createObjectURL(blob), nativeUrl: path };
   }
 
