@@ -163,6 +163,28 @@ describe('AuthProvider profile operations', () => {
     expect(backend.read('users/u1/Photo')).toMatch(/^https:\/\/storage\.memory\.invalid\//);
   });
 
+  it('getMyDetails and getProfileDetails keep one listener each: a repeated call replaces the earlier one', async () => {
+    const { backend, auth } = setup({ users: { u1: { Id: 'u1', Name: 'Ana' }, u2: { Id: 'u2', Name: 'Beto' } } });
+    backend.signInAs('u1');
+    const published: string[] = [];
+    for (const topic of ['myDetails', 'ProfileDetails']) auth.evente.subscribe(topic, () => published.push(topic));
+    for (let i = 0; i < 3; i++) auth.getMyDetails();
+    auth.getProfileDetails({ Id: 'u1' });
+    auth.getProfileDetails({ Id: 'u2' });
+    await settle();
+    published.length = 0;
+    await backend.database.ref('users/u1').update({ Name: 'Ana María' });
+    await settle();
+    expect(published).toEqual(['myDetails']);
+    expect(auth.myDetails?.Name).toBe('Ana María');
+    expect(auth.ProfileDetails?.Name).toBe('Beto');
+    published.length = 0;
+    await backend.database.ref('users/u2').update({ Name: 'Beto B.' });
+    await settle();
+    expect(published).toEqual(['ProfileDetails']);
+    expect(auth.ProfileDetails?.Name).toBe('Beto B.');
+  });
+
   it('geohash matches known cells', () => {
     expect(geohash(57.64911, 10.40744, 11)).toBe('u4pruydqqvj');
     expect(geohash(0, 0, 5)).toBe('s0000');

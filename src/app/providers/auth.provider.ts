@@ -4,7 +4,7 @@ import { environment } from '../../environments/environment';
 import { BACKEND } from '../../platform/backend/backend.token';
 import { object } from '../../platform/backend/bindings';
 import { assertKey } from '../../platform/backend/engine/path';
-import { AuthPort, Backend, DatabasePort, DatabaseReference } from '../../platform/backend/port';
+import { AuthPort, Backend, DatabasePort, DatabaseReference, Unsubscribe } from '../../platform/backend/port';
 import { Events } from '../../platform/device/events';
 import { ChatProvider } from './chat.provider';
 import { noSignedInUser } from './friends.provider';
@@ -64,6 +64,10 @@ export class AuthProvider {
   ProfileDetails: UserProfile | null = null;
   lat?: number;
   lng?: number;
+
+  // One live listener per operation: a repeated call replaces the earlier one.
+  private myDetailsListener: Unsubscribe | null = null;
+  private profileDetailsListener: Unsubscribe | null = null;
 
   constructor(
     readonly chatProvider: ChatProvider,
@@ -150,7 +154,9 @@ export class AuthProvider {
   }
 
   getMyDetails(): void {
-    this.myProfile().onValue(
+    const profile = this.myProfile();
+    this.myDetailsListener?.();
+    this.myDetailsListener = profile.onValue(
       (snap) => {
         this.myDetails = snap.val();
         this.evente.publish('myDetails');
@@ -160,16 +166,15 @@ export class AuthProvider {
   }
 
   getProfileDetails(userDetails: { Id: string }): void {
-    this.afDB
-      .ref('users')
-      .child(assertKey(userDetails?.Id))
-      .onValue(
-        (snap) => {
-          this.ProfileDetails = snap.val();
-          this.evente.publish('ProfileDetails');
-        },
-        () => {},
-      );
+    const profile = this.afDB.ref('users').child(assertKey(userDetails?.Id));
+    this.profileDetailsListener?.();
+    this.profileDetailsListener = profile.onValue(
+      (snap) => {
+        this.ProfileDetails = snap.val();
+        this.evente.publish('ProfileDetails');
+      },
+      () => {},
+    );
   }
 
   async uploadProfilePhoto(dataUrl: string): Promise<boolean> {
