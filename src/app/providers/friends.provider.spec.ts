@@ -97,6 +97,21 @@ describe('FriendsProvider joins', () => {
     expect(names(friends.Friends)).toEqual(['Caro']);
   });
 
+  it('getAllUserFriends and getFriends each keep their own listeners', async () => {
+    const { backend } = setup({ Friends: { me: { k: { Id: 'a' } }, other: { k: { Id: 'c' } } } });
+    const friends = TestBed.inject(FriendsProvider);
+    friends.getFriends();
+    friends.getAllUserFriends('other');
+    friends.getAllUserFriends('other');
+    await settle();
+    await backend.database.ref('Friends/me').push({ Id: 'e' });
+    await settle();
+    expect(names(friends.Friends)).toEqual(['Ana', 'Eva']);
+    await backend.database.ref('Friends/other').push({ Id: 'b' });
+    await settle();
+    expect(names(friends.Friends)).toEqual(['Beto', 'Caro']);
+  });
+
   it('unFriend removes the oldest match on each side only', async () => {
     const { backend } = setup({ Friends: { me: { k1: { Id: 'a' }, k2: { Id: 'a' } }, a: { j1: { Id: 'me' } } } });
     await expect(TestBed.inject(FriendsProvider).unFriend({ Id: 'a' })).resolves.toBe(true);

@@ -34,7 +34,9 @@ async function removeFirstMatch(node: DatabaseReference, id: string): Promise<vo
 export class FriendsProvider {
   Friends: UserProfile[] = [];
 
-  private listeners: Unsubscribe[] = [];
+  // Each live operation keeps its own listeners; calling it again replaces them.
+  private readonly own = { listeners: [] as Unsubscribe[] };
+  private readonly anyUser = { listeners: [] as Unsubscribe[] };
 
   constructor(
     @Inject(BACKEND) private readonly backend: Backend,
@@ -54,17 +56,17 @@ export class FriendsProvider {
   /** Starts (or restarts) the live friend list of the signed-in user. */
   getFriends(): void {
     const user = this.backend.auth.currentUser;
-    this.watchFriends(user ? user.uid : null);
+    this.watchFriends(this.own, user ? user.uid : null);
   }
 
   /** As getFriends, for any account. */
   getAllUserFriends(id: string): void {
-    this.watchFriends(assertKey(id));
+    this.watchFriends(this.anyUser, assertKey(id));
   }
 
-  private watchFriends(owner: string | null): void {
-    this.listeners.forEach((off) => off());
-    this.listeners = [];
+  private watchFriends(live: { listeners: Unsubscribe[] }, owner: string | null): void {
+    live.listeners.forEach((off) => off());
+    live.listeners = [];
     if (owner === null) return;
     let users: DataSnapshot | null = null;
     let links: DataSnapshot | null = null;
@@ -73,7 +75,7 @@ export class FriendsProvider {
       this.Friends = joinById(childValues<UserProfile>(users), childValues<UserLink>(links), (profile) => profile);
       this.evente.publish('Friends');
     };
-    this.listeners = [
+    live.listeners = [
       this.db.ref('users').onValue((snap) => {
         users = snap;
         rebuild();
