@@ -253,6 +253,22 @@ describe('AppComponent sign-out', () => {
     expectSignedOut(web, spinner, storage);
   });
 
+  it('a spinner whose code cannot be loaded does not stop the sign-out', async () => {
+    const { web, storage } = await signedIn();
+    const spinner = TestBed.inject(FakeSpinnerDialog);
+    (s.app as unknown as { loadSpinnerModule: () => Promise<never> }).loadSpinnerModule = () => Promise.reject(new Error('chunk load failed'));
+    await s.app.logout();
+    await settle();
+    expect(spinner.history).toEqual([]);
+    expect(s.log.lines.some((l) => /chunk load failed/.test(l))).toBe(true);
+    expect(s.backend.read('users/u1/Status')).toBe('Offline');
+    expect(s.backend.auth.currentUser).toBeNull();
+    expect(web.data.size).toBe(0);
+    expect(s.router.url).toBe('/login');
+    expect(storage.data.get('ion_did_tutorial')).toBe(false);
+    expect(s.auth.isLoggedIn).toBe(false);
+  });
+
   it('a refused sign-out keeps the user signed in with the menu, and hides the spinner', async () => {
     const { web, spinner, storage } = await signedIn();
     s.backend.failNext({ op: 'signOut' });

@@ -158,8 +158,17 @@ export class AppComponent implements AfterViewInit {
 
   // The spinner's module reaches the whole UI kit: it is loaded when first needed,
   // not at start-up (the screens have usually loaded it by then).
-  private spinnerDialog(): Promise<SpinnerDialog> {
-    return import('../platform/device/spinner-dialog').then((m) => this.injector.get(m.SpinnerDialog));
+  protected loadSpinnerModule = () => import('../platform/device/spinner-dialog');
+
+  private spinnerDialog(): Promise<Pick<SpinnerDialog, 'show' | 'hide'>> {
+    return this.loadSpinnerModule().then(
+      (m) => this.injector.get(m.SpinnerDialog),
+      (err) => {
+        // Its code out of reach (offline before it was loaded): sign out without a spinner.
+        console.log(err);
+        return { show: () => Promise.resolve(), hide: () => Promise.resolve() };
+      },
+    );
   }
 
   async logout(): Promise<void> {
