@@ -162,6 +162,22 @@ describe('LoginPage sign-in', () => {
     expect(toast.presented).toBe(true);
   });
 
+  it('a success forgets the typed credentials, so the screen shown again after sign-out starts empty', async () => {
+    const s = open();
+    s.page.form = { Email: ANA.email, Password: ANA.password };
+    s.page.signin();
+    await settle();
+    expect(TestBed.inject(AuthProvider).afAuth.currentUser?.uid).toBe('u1');
+    expect(s.page.form).toEqual({});
+    expect(s.page.userDetails).toBeUndefined();
+    await s.backend.auth.signOut();
+    const shown = s.spinner.history.length;
+    s.page.signin();
+    await settle();
+    expect(s.spinner.history.length).toBe(shown);
+    expect(s.backend.auth.currentUser).toBeNull();
+  });
+
   it('leaving the screen enables the side menu', () => {
     const s = open();
     s.page.ionViewDidLeave();

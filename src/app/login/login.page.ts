@@ -72,6 +72,10 @@ export class LoginPage {
         const user = this.authProvider.afAuth.currentUser;
         if (user) this.webStorage.setItem('userid', user.uid);
         if (this.full) this.disableLogin = false;
+        // The UI kit keeps this screen under home and shows it again after sign-out:
+        // it must not still hold the password, ready for anyone to tap "Iniciar".
+        this.form = {};
+        this.userDetails = undefined;
       },
       (err) => this.handleLoginError(err),
     );
