@@ -36,6 +36,8 @@ export interface LocalBackendOptions {
   /** Reconnection back-off bounds (ms). */
   minReconnectMs?: number;
   maxReconnectMs?: number;
+  /** Longest wait for an account request (ms) before it fails as a network error. */
+  authTimeoutMs?: number;
 }
 
 export interface LocalBackend extends Backend {
@@ -147,6 +149,7 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
   const wsUrl = base.replace(/^http/, 'ws') + '/api/ws';
   const store = opts.sessionStore ?? defaultStore();
   const sessionKey = `kuvex.session.${opts.projectId}`;
+  const authTimeoutMs = opts.authTimeoutMs ?? 15000;
   const sync = new Sync(wsUrl, socketFactory, { project: opts.projectId, client: randomClientId() }, {
     minDelayMs: opts.minReconnectMs,
     maxDelayMs: opts.maxReconnectMs,
@@ -194,6 +197,9 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...headers },
         body: JSON.stringify(body ?? {}),
+        // A network that drops packets would otherwise keep a sign-in or sign-out
+        // (and the screen's spinner) waiting for as long as the browser likes.
+        signal: AbortSignal.timeout(authTimeoutMs),
       });
     } catch {
       throw authError('auth/network-request-failed');
@@ -205,7 +211,11 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
     const stored = readStored();
     if (stored) {
       try {
-        const a = await call(`${base}/api/auth/session`, { method: 'POST', headers: { Authorization: `Bearer ${stored.token}` } });
+        const a = await call(`${base}/api/auth/session`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${stored.token}` },
+          signal: AbortSignal.timeout(authTimeoutMs),
+        });
         if (a.status === 200 && a.body['user']) {
           const u = a.body['user'] as { uid: string; email: string | null };
           setSession({ token: stored.token, uid: u.uid, email: u.email ?? null }, false);
