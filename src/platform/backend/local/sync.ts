@@ -74,6 +74,8 @@ export interface SyncOptions {
 export class Sync implements DatabaseTransport {
   readonly link: Link;
   private token: string | null = null;
+  /** The token the current connection's hello carried. */
+  private helloToken: string | null = null;
   private seq = 0;
   private nextListener = 1;
   private readonly listeners = new Map<number, Listener>();
@@ -95,7 +97,10 @@ export class Sync implements DatabaseTransport {
       url,
       socketFactory,
       {
-        hello: () => ({ project: opts.project, client: opts.client, token: this.token, acked: this.acked() }),
+        hello: () => {
+          this.helloToken = this.token;
+          return { project: opts.project, client: opts.client, token: this.token, acked: this.acked() };
+        },
         onReady: (info) => this.ready(info),
         onLost: () => this.lost(),
         onEvent: (msg) => this.event(msg),
@@ -136,6 +141,12 @@ export class Sync implements DatabaseTransport {
   private ready(info: HelloInfo): void {
     this.offset = info.time - Date.now();
     if (info.authInvalid) this.onAuthInvalid?.();
+    // A sign-in or sign-out while the hello was on its way: the connection still has the
+    // hello's identity. Frames are handled in order, so this goes before everything below.
+    if (this.token !== this.helloToken) {
+      this.helloToken = this.token;
+      this.link.request({ op: 'auth', token: this.token }).catch(() => undefined);
+    }
     // Listens first (they only read), then the writes in their order, then the reads waiting.
     for (const l of this.listeners.values()) this.sendListen(l);
     for (const m of this.mutations) this.sendMutation(m);
