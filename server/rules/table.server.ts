@@ -3,7 +3,6 @@
 // over HTTP as the protocol describes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -42,17 +41,6 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 const CLI = ['--import', 'tsx', join('server', 'cli.ts')];
 
 export async function startTestServer(opts: { profiles: Record<string, Record<string, unknown>>; data: Record<string, unknown> }): Promise<TestServer> {
@@ -69,28 +57,26 @@ export async function startTestServer(opts: { profiles: Record<string, Record<st
   const imp = spawnSync(process.execPath, [...CLI, 'import', '--project', PROJECT, '--data', dataDir, file], { cwd: process.cwd(), encoding: 'utf8' });
   if (imp.status !== 0) throw new Error(`import failed: ${imp.stderr || imp.stdout}`);
 
-  const port = await freePort();
-  const otherPort = await freePort();
+  // Port 0: the server picks free ports itself and prints them (a port probed here
+  // first could be taken by another suite's server before this one binds it).
   const child: ChildProcess = spawn(
     process.execPath,
-    [...CLI, 'serve', '--host', '127.0.0.1', '--vorn-port', String(port), '--lumiq-port', String(otherPort), '--data', dataDir],
+    [...CLI, 'serve', '--host', '127.0.0.1', '--vorn-port', '0', '--lumiq-port', '0', '--data', dataDir],
     { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
-  const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30000;
-  for (;;) {
+  let port = 0;
+  while (!port) {
     if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-    try {
-      await fetch(`${origin}/api/auth/session`, { method: 'POST' });
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const m = new RegExp(`^${PROJECT}: http://127\\.0\\.0\\.1:(\\d+) `, 'm').exec(output);
+    if (m) port = Number(m[1]);
+    else if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
+    else await new Promise((r) => setTimeout(r, 50));
   }
+  const origin = `http://127.0.0.1:${port}`;
 
   const clients = new Map<string, TestClient>();
   const tokens: string[] = [];
