@@ -2,7 +2,6 @@
 // the local backend server started on a throw-away data folder.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -25,18 +24,6 @@ export function findChromium() {
     }
   }
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
-
-export async function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.unref();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** Launch Chromium with a fresh profile, a fake camera and the flags this machine needs. */
@@ -79,28 +66,33 @@ export async function startBackend({ lumiqDist } = {}) {
   for (const project of ['kuvex-lumiq', 'kuvex-vorn']) {
     runCli(['import', '--project', project, join('server', 'demo', `${project}.json`)], data);
   }
-  const lumiqPort = await freePort();
-  const vornPort = await freePort();
   const env = { ...process.env };
   if (lumiqDist) env.KUVEX_LUMIQ_DIST = lumiqDist;
-  const proc = spawn(tsx, ['server/cli.ts', 'serve', '--host', '127.0.0.1', '--lumiq-port', String(lumiqPort), '--vorn-port', String(vornPort), '--data', data], {
+  // Port 0: the server picks free ports and prints its addresses.
+  const proc = spawn(tsx, ['server/cli.ts', 'serve', '--host', '127.0.0.1', '--lumiq-port', '0', '--vorn-port', '0', '--data', data], {
     cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
   proc.stdout.on('data', (d) => (log += d));
   proc.stderr.on('data', (d) => (log += d));
-  const urls = { lumiq: `http://127.0.0.1:${lumiqPort}`, full: `http://127.0.0.1:${vornPort}` };
+  const address = (project) => new RegExp(`^${project}: (http://[^ ]+) `, 'm').exec(log)?.[1];
   const deadline = Date.now() + 30000;
+  let urls;
   for (;;) {
     if (proc.exitCode !== null) throw new Error(`backend exited early:\n${log}`);
-    try {
-      const [a, b] = await Promise.all([fetch(urls.lumiq + '/'), fetch(urls.full + '/')]);
-      if (a.ok && b.ok) break;
-    } catch {
-      /* not up yet */
+    const lumiq = address('kuvex-lumiq');
+    const full = address('kuvex-vorn');
+    if (lumiq && full) {
+      urls = { lumiq, full };
+      try {
+        const [a, b] = await Promise.all([fetch(urls.lumiq + '/'), fetch(urls.full + '/')]);
+        if (a.ok && b.ok) break;
+      } catch {
+        /* not serving yet */
+      }
     }
     if (Date.now() > deadline) throw new Error(`backend did not come up:\n${log}`);
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 100));
   }
   return {
     urls,
