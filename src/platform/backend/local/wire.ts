@@ -39,7 +39,7 @@ function fromWireBound(name: string, b: unknown): QueryBound {
   return b.length === 2 ? ({ value: b[0], key: b[1] } as QueryBound) : ({ value: b[0] } as QueryBound);
 }
 
-/** The spec of a wire query (not yet checked: pass it to normalizeQuery). */
+/** A query as it arrives over the wire (not yet checked: pass it to normalizeQuery). */
 export function fromWireQuery(q: Record<string, unknown>): QuerySpec {
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(q)) {
