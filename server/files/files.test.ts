@@ -192,7 +192,7 @@ describe('files over HTTP', () => {
     fetch(`${base}/api/files/upload?path=${encodeURIComponent(path)}`, {
       method: 'POST',
       headers: { 'Content-Type': type, ...(auth ? { Authorization: `Bearer ${token}` } : {}) },
-      body,
+      body: typeof body === 'string' ? body : new Uint8Array(body),
     });
 
   it('uploads bytes, gives the download URL, serves the bytes with that URL only', async () => {

@@ -32,7 +32,7 @@ describe('identity of a connection whose hello is in flight', () => {
     ['no change during the hello', 'tok-old', 'tok-old', false],
   ] as const)('%s', async (_name, before, after, expectAuth) => {
     const sockets: FakeSocket[] = [];
-    const sync = new Sync('ws://x/api/ws', () => (url: string) => {
+    const sync = new Sync('ws://x/api/ws', async () => (_url: string) => {
       const s = new FakeSocket();
       sockets.push(s);
       return s;
