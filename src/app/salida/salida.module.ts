@@ -1,10 +1,18 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { UiModule } from '../shared/ui.module';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SalidaPage } from './salida.page';
 
 @NgModule({
-  imports: [UiModule, RouterModule.forChild([{ path: '', component: SalidaPage }])],
+  imports: [
+    IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar,
+    RouterModule.forChild([{ path: '', component: SalidaPage }]),
+  ],
   declarations: [SalidaPage],
 })
 export class SalidaPageModule {}

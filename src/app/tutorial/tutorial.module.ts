@@ -1,5 +1,11 @@
+import { CommonModule } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
-import { UiModule } from '../shared/ui.module';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TutorialPageRoutingModule } from './tutorial-routing.module';
 import { TutorialPage } from './tutorial.page';
 
@@ -9,7 +15,10 @@ import { TutorialPage } from './tutorial.page';
 import('swiper/element/bundle').then((m) => m.register());
 
 @NgModule({
-  imports: [UiModule, TutorialPageRoutingModule],
+  imports: [
+    CommonModule, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar,
+    TutorialPageRoutingModule,
+  ],
   declarations: [TutorialPage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

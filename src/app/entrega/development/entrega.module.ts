@@ -1,11 +1,29 @@
 import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { SignaturePadModule } from '../../../platform/device/signature-pad/signature-pad.module';
-import { UiModule } from '../../shared/ui.module';
 import { EntregaPage } from './entrega.page';
 
 @NgModule({
-  imports: [UiModule, SignaturePadModule, RouterModule.forChild([{ path: '', component: EntregaPage }])],
+  imports: [
+    FormsModule, IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonRadio,
+    IonRadioGroup, IonSearchbar, IonSelect, IonSelectOption, IonTextarea,
+    SignaturePadModule, RouterModule.forChild([{ path: '', component: EntregaPage }]),
+  ],
   declarations: [EntregaPage],
 })
 export class EntregaPageModule {}
