@@ -1,6 +1,7 @@
 import { Component, Inject, Injector, OnDestroy, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
-import { LoadingController, MenuController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { notifications as bell } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

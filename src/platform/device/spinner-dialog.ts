@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** Class of the spinner's overlay, for styling and for browser tests. */
 export const SPINNER_CSS_CLASS = 'device-spinner-dialog';

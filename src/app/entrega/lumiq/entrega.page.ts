@@ -1,5 +1,5 @@
 import { Component, inject, Input, OnDestroy, OnInit } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, camera, close, documentTextOutline, qrCodeOutline } from 'ionicons/icons';
 import { Observable, Subscription } from 'rxjs';
