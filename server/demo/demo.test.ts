@@ -95,10 +95,12 @@ describe.each(DEMO_PROJECTS)('demo data of %s', (project) => {
   it('gives the supervisors, and only them, the right to decide stock exits', () => {
     const rules = loadRules();
     const users = Object.fromEntries(doc.accounts.map((a) => [a.uid, { ...a.profile, Id: a.uid }]));
-    const data = objectView({ ...doc.data, users });
     for (const a of doc.accounts) {
+      // An outcome is stored under the key of the pending request it ends.
+      const other = uids.find((u) => u !== a.uid)!;
+      const data = objectView({ ...doc.data, users, Requests: { [a.uid]: { 'Received Requests': { '-K1': { Id: other, userid: other } } } } });
       const path = `salidas/${a.uid}/-K1`;
-      const newData = overlayView(data, [{ path, value: { Id: uids[0], userid: uids[0], codigo: 'P', cantidad: '1', destino: 'X' } }]);
+      const newData = overlayView(data, [{ path, value: { Id: other, userid: other, codigo: 'P', cantidad: '1', destino: 'X' } }]);
       expect(rules.canWrite(path, { uid: a.uid }, { data, newData }), a.email).toBe(a.profile.admin === true);
     }
   });

@@ -77,9 +77,25 @@ export const DATA: Record<string, unknown> = {
         rqAna1: request(ANA, 'Ana'),
         rqAna2: request(ANA, 'Ana'),
         rqSara: request(SARA, 'Sara'),
+        // Stock movements: pending pair mvOutB/mvInB (Ana to Beto, no supervisor).
+        mvInB: request(ANA, 'Ana'),
       },
     },
-    [ANA]: { 'Sent Requests': { sentToSara: request(SARA, 'Sara'), sentToSara2: request(SARA, 'Sara') } },
+    [ANA]: {
+      'Sent Requests': {
+        sentToSara: request(SARA, 'Sara'),
+        sentToSara2: request(SARA, 'Sara'),
+        // Stock movements: pending pairs, each sent copy mvOut<n> with its received copy mvIn<n>.
+        mvOut2: request(SARA, 'Sara'),
+        mvOut3: request(SARA, 'Sara'),
+        mvOut4: request(SARA, 'Sara'),
+        mvOutB: request(BETO, 'Beto'),
+        mvOutC: request(CRIS, 'Cris'),
+        mvOut6: request(SARA, 'Sara'),
+      },
+    },
+    [SARA]: { 'Received Requests': { mvIn2: request(ANA, 'Ana'), mvIn3: request(ANA, 'Ana'), mvIn4: request(ANA, 'Ana'), mvIn6: request(ANA, 'Ana') } },
+    [CRIS]: { 'Received Requests': { mvInC: request(ANA, 'Ana') } },
   },
   Notifications: {
     [BETO]: {
@@ -109,7 +125,11 @@ export const DATA: Record<string, unknown> = {
       },
     },
   },
-  salidas: { [ANA]: { old: { Id: SARA, userid: SARA, codigo: 'P-1', cantidad: '1', destino: 'X' } } },
+  salidas: {
+    [ANA]: { old: { Id: SARA, userid: SARA, codigo: 'P-1', cantidad: '1', destino: 'X' } },
+    // Stock movements: an outcome stored while its request mvOut6/mvIn6 is still pending.
+    [SARA]: { mvIn6: { Id: ANA, userid: ANA, codigo: 'P-1', cantidad: '1', destino: 'X' } },
+  },
   Entregas: { e1: entrega(ANA) },
   ingresos: { i1: ingreso(ANA) },
   items: { it1: { name: 'CLI-0001', cliente_name: 'Cliente Uno', cliente_lat: -12.0464, cliente_long: -77.0428, user_id: SARA } },
@@ -118,6 +138,9 @@ export const DATA: Record<string, unknown> = {
   cordItems: { [ANA]: { it1: cordItem }, [BETO]: { it1: cordItem } },
   dsa: { d1: { Id: 'fdf' }, d2: { Id: 'fdf' } },
 };
+
+/** A server timestamp, filled in with the time of the write. */
+export const SERVER_TIME = { '.sv': 'timestamp' } as const;
 
 export type Op =
   | { op: 'get'; path: string; q?: Record<string, unknown> }
@@ -247,19 +270,6 @@ rule('Chat', [
   ["sender may not remove the receiver's message", ANA, { op: 'remove', path: `Chat/${BETO}/${ANA}/msgBeto` }, false],
 ]);
 
-for (const list of ['salidas', 'salidas_rechazadas']) {
-  const rec = { Id: ANA, userid: ANA, codigo: 'P-1', cantidad: '2', destino: 'X', comentario: '' };
-  rule(list, [
-    ["supervisor writes the requester's copy", SARA, { op: 'push', path: `${list}/${ANA}`, v: { ...rec, Id: SARA, userid: SARA } }, true],
-    ['supervisor writes its own copy', SARA, { op: 'push', path: `${list}/${SARA}`, v: rec }, true],
-    ['field user may not write its own copy', ANA, { op: 'push', path: `${list}/${ANA}`, v: rec }, false],
-    ["field user may not write the supervisor's copy", ANA, { op: 'push', path: `${list}/${SARA}`, v: rec }, false],
-    ['admin must be the flag true, not a text', CRIS, { op: 'push', path: `${list}/${ANA}`, v: rec }, false],
-    ['not readable by the app', SARA, { op: 'get', path: `${list}/${ANA}` }, false],
-    ['not the whole list', SARA, { op: 'set', path: list, v: null }, false],
-  ]);
-}
-
 for (const [list, make, existing] of [
   ['Entregas', entrega, 'e1'],
   ['ingresos', ingreso, 'i1'],
@@ -304,6 +314,145 @@ rule('dsa', [
 rule('multi-path update from the root', [
   ['all paths allowed', ANA, { op: 'update', path: '', v: { [`users/${ANA}/Status`]: 'Online', [`cordItems/${ANA}/it1/price`]: '0.05' } }, true],
   ['one path refused refuses all', ANA, { op: 'update', path: '', v: { [`users/${ANA}/Status`]: 'Online', [`users/${BETO}/Status`]: 'Online' } }, false],
+]);
+
+// ---- Stock movements: requests, decisions, their notifications, stock entries ----
+// Each flow as the app writes it, then the writes that must not pass. A decision
+// stores each outcome copy under the key of the request copy it ends, in one
+// update from the root that also removes both copies.
+
+type Outcomes = 'salidas' | 'salidas_rechazadas';
+const goods = { codigo: 'P-1', cantidad: '2', destino: 'Almacén 2' };
+
+/** The outcome copy under `holder`, naming `other`; a rejection adds the reason (and the supervisor's name on the requester's copy). */
+function outcome(list: Outcomes, other: string, withName = false): Record<string, unknown> {
+  if (list === 'salidas') return { Id: other, userid: other, ...goods };
+  return { Id: other, ...(withName ? { name: PROFILES[other].Name } : {}), userid: other, ...goods, comentario: 'Sin stock' };
+}
+
+/** The decider's whole update: both outcome copies, both request copies removed. */
+function decision(list: Outcomes, decider: string, requester: string, receivedKey: string, sentKey: string): Op {
+  return {
+    op: 'update',
+    path: '',
+    v: {
+      [`${list}/${decider}/${receivedKey}`]: outcome(list, requester),
+      [`${list}/${requester}/${sentKey}`]: outcome(list, decider, true),
+      [`Requests/${decider}/Received Requests/${receivedKey}`]: null,
+      [`Requests/${requester}/Sent Requests/${sentKey}`]: null,
+    },
+  };
+}
+
+/** A request's two copies in one update from the root. */
+function sending(requester: string, supervisor: string, sentKey: string, receivedKey: string, received: Record<string, unknown> = request(requester, PROFILES[requester].Name as string)): Op {
+  return {
+    op: 'update',
+    path: '',
+    v: {
+      [`Requests/${requester}/Sent Requests/${sentKey}`]: request(supervisor, PROFILES[supervisor].Name as string),
+      [`Requests/${supervisor}/Received Requests/${receivedKey}`]: received,
+    },
+  };
+}
+
+/** The three writes of one notification: scratch entry for the key, the record, scratch entry removed. */
+function notifying(sender: string, recipient: string, key: string, type: string, comentario?: string): [string, string | null, Op, boolean][] {
+  const record = { Type: type, Id: sender, Key: key, time: SERVER_TIME, ...(comentario !== undefined ? { comentario } : {}) };
+  return [
+    [`${type}: scratch entry for the key`, sender, { op: 'set', path: `dsa/${key}`, v: { Id: 'fdf' } }, true],
+    [`${type}: the notification in the recipient's unread list`, sender, { op: 'set', path: `Notifications/${recipient}/unread/${key}`, v: record }, true],
+    [`${type}: scratch entry removed`, sender, { op: 'remove', path: `dsa/${key}` }, true],
+  ];
+}
+
+function without(record: Record<string, unknown>, field: string): Record<string, unknown> {
+  const { [field]: _, ...rest } = record;
+  return rest;
+}
+
+rule('stock movements: sending a request', [
+  ['both copies in one update from the root', ANA, sending(ANA, SARA, 'mvOut1', 'mvIn1'), true],
+  ...notifying(ANA, SARA, 'mvNote1', 'Request'),
+  ["a requester may not write into another's Sent Requests", ANA, { op: 'set', path: `Requests/${BETO}/Sent Requests/mvForged`, v: request(ANA, 'Ana') }, false],
+  [
+    "nor within the send's update",
+    ANA,
+    { op: 'update', path: '', v: { [`Requests/${ANA}/Sent Requests/mvOut5`]: request(SARA, 'Sara'), [`Requests/${SARA}/Sent Requests/mvOut5`]: request(ANA, 'Ana') } },
+    false,
+  ],
+  ["the received copy must carry the writer's uid", ANA, sending(ANA, SARA, 'mvOut5', 'mvIn5', request(BETO, 'Beto')), false],
+  ['a copy without the name (profile not read)', ANA, sending(ANA, SARA, 'mvOut5', 'mvIn5', without(request(ANA, 'Ana'), 'name')), false],
+  ['a copy whose userid is not its Id', ANA, sending(ANA, SARA, 'mvOut5', 'mvIn5', { ...request(ANA, 'Ana'), userid: BETO }), false],
+  ['a quantity that is not text', ANA, { op: 'set', path: `Requests/${ANA}/Sent Requests/mvOut5`, v: { ...request(SARA, 'Sara'), cantidad: 2 } }, false],
+  ['a notification whose Key is not its own key', ANA, { op: 'set', path: `Notifications/${SARA}/unread/mvNote9`, v: { Type: 'Request', Id: ANA, Key: 'other', time: SERVER_TIME } }, false],
+  ['a notification without its time', ANA, { op: 'set', path: `Notifications/${SARA}/unread/mvNote9`, v: { Type: 'Request', Id: ANA, Key: 'mvNote9' } }, false],
+  ['a scratch entry holding more than its Id', ANA, { op: 'set', path: 'dsa/mvNote9', v: { Id: 'fdf', extra: 'x' } }, false],
+  ['the supervisor reads its own requests and notifications', SARA, { op: 'get', path: `Requests/${SARA}` }, true],
+  ['(notifications)', SARA, { op: 'get', path: `Notifications/${SARA}` }, true],
+]);
+
+rule('stock movements: authorising', [
+  ['the supervisor authorises the request just sent, in one update', SARA, decision('salidas', SARA, ANA, 'mvIn1', 'mvOut1'), true],
+  ...notifying(SARA, ANA, 'mvNote2', 'aceptada'),
+  ['the same request a second time', SARA, decision('salidas', SARA, ANA, 'mvIn1', 'mvOut1'), false],
+  ['rejecting it once it is authorised', SARA, decision('salidas_rechazadas', SARA, ANA, 'mvIn1', 'mvOut1'), false],
+  ['a second outcome while the request is still pending', SARA, decision('salidas', SARA, ANA, 'mvIn6', 'mvOut6'), false],
+  ['an outcome for a request that does not exist', SARA, decision('salidas', SARA, ANA, 'mvNone', 'mvNone'), false],
+  ['only the outcome copies, for a request that does not exist', SARA, { op: 'update', path: '', v: { [`salidas/${SARA}/mvNone`]: outcome('salidas', ANA), [`salidas/${ANA}/mvNone`]: outcome('salidas', SARA) } }, false],
+  ["the requester's copy under a sent copy that names someone else", SARA, { op: 'set', path: `salidas/${ANA}/mvOutB`, v: outcome('salidas', SARA) }, false],
+  ["the supervisor's copy under the key of another holder's received copy", SARA, { op: 'set', path: `salidas/${SARA}/mvInB`, v: outcome('salidas', ANA) }, false],
+  ['no overwrite of an outcome', SARA, { op: 'set', path: `salidas/${ANA}/old`, v: outcome('salidas', SARA) }, false],
+  ['no removal of an outcome', SARA, { op: 'remove', path: `salidas/${ANA}/old` }, false],
+  ["a supervisor writing salidas under the requester with a forged Id", SARA, { op: 'set', path: `salidas/${ANA}/mvOut2`, v: outcome('salidas', BETO) }, false],
+  ["a supervisor writing its own copy naming someone but the requester", SARA, { op: 'set', path: `salidas/${SARA}/mvIn2`, v: outcome('salidas', BETO) }, false],
+  ['an outcome whose userid is not its Id', SARA, { op: 'set', path: `salidas/${SARA}/mvIn2`, v: { ...outcome('salidas', ANA), userid: BETO } }, false],
+  ['an outcome field that is not text', SARA, { op: 'set', path: `salidas/${SARA}/mvIn2`, v: { ...outcome('salidas', ANA), cantidad: 2 } }, false],
+  ['an outcome without destino', SARA, { op: 'set', path: `salidas/${SARA}/mvIn2`, v: { Id: ANA, userid: ANA, codigo: 'P-1', cantidad: '2' } }, false],
+]);
+
+rule('stock movements: rejecting', [
+  ['a rejection without the reason', SARA, { op: 'set', path: `salidas_rechazadas/${SARA}/mvIn2`, v: outcome('salidas', ANA) }, false],
+  ['the supervisor rejects, in one update', SARA, decision('salidas_rechazadas', SARA, ANA, 'mvIn2', 'mvOut2'), true],
+  ...notifying(SARA, ANA, 'mvNote3', 'rechazada', 'Sin stock'),
+  ['the same request a second time', SARA, decision('salidas_rechazadas', SARA, ANA, 'mvIn2', 'mvOut2'), false],
+]);
+
+for (const list of ['salidas', 'salidas_rechazadas'] as const) {
+  rule(`stock movements: only supervisors decide (${list})`, [
+    ['a field user deciding a request it received', BETO, decision(list, BETO, ANA, 'mvInB', 'mvOutB'), false],
+    ['a field user writing its own copy only', BETO, { op: 'set', path: `${list}/${BETO}/mvInB`, v: outcome(list, ANA) }, false],
+    ["a field user writing the requester's copy of a supervisor's request", BETO, { op: 'set', path: `${list}/${ANA}/mvOut4`, v: outcome(list, BETO, true) }, false],
+    ['admin must be the flag true, not a text', CRIS, decision(list, CRIS, ANA, 'mvInC', 'mvOutC'), false],
+    ['not readable by the app', SARA, { op: 'get', path: `${list}/${ANA}` }, false],
+    ["another's not readable", BETO, { op: 'get', path: `${list}/${ANA}` }, false],
+    ['own not readable', ANA, { op: 'get', path: `${list}/${ANA}` }, false],
+    ['not the whole list', SARA, { op: 'set', path: list, v: null }, false],
+  ]);
+}
+
+rule('stock movements: withdrawing', [
+  ['the requester removes its sent copy', ANA, { op: 'remove', path: `Requests/${ANA}/Sent Requests/mvOut3` }, true],
+  ['then the received copy naming it', ANA, { op: 'remove', path: `Requests/${SARA}/Received Requests/mvIn3` }, true],
+  ['a third user may not remove a received copy', BETO, { op: 'remove', path: `Requests/${SARA}/Received Requests/mvIn4` }, false],
+  ['nor the sent copy', BETO, { op: 'remove', path: `Requests/${ANA}/Sent Requests/mvOut4` }, false],
+  ["a supervisor may not remove another holder's received copy", SARA, { op: 'remove', path: `Requests/${BETO}/Received Requests/mvInB` }, false],
+  [
+    'the requester removes both copies in one update',
+    ANA,
+    { op: 'update', path: '', v: { [`Requests/${ANA}/Sent Requests/mvOut4`]: null, [`Requests/${SARA}/Received Requests/mvIn4`]: null } },
+    true,
+  ],
+]);
+
+rule('stock movements: stock entries', [
+  ['an entry as the screen builds it', ANA, { op: 'push', path: 'ingresos', v: ingreso(ANA) }, true],
+  ['quantity and shelf left empty', ANA, { op: 'push', path: 'ingresos', v: { ...ingreso(ANA), cantidad: '', estanteria: '' } }, true],
+  ['a quantity that is not text', ANA, { op: 'push', path: 'ingresos', v: { ...ingreso(ANA), cantidad: 3 } }, false],
+  ['without nombre (profile not read)', ANA, { op: 'push', path: 'ingresos', v: without(ingreso(ANA), 'nombre') }, false],
+  ['a timestamp that is not a number', ANA, { op: 'push', path: 'ingresos', v: { ...ingreso(ANA), timestamp: '1700000000000' } }, false],
+  ["another's not readable", BETO, { op: 'get', path: 'ingresos/i1' }, false],
+  ['not readable by a supervisor', SARA, { op: 'get', path: 'ingresos' }, false],
 ]);
 
 export const CASES: readonly Case[] = cases;

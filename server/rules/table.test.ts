@@ -28,6 +28,14 @@ function writesOf(op: Exclude<Op, { op: 'get' }>): PendingWrite[] {
   }
 }
 
+/** Server timestamps filled in as the server does before the rules see the write. */
+function resolveServerValues(v: unknown, now: number): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  const o = v as Record<string, unknown>;
+  if (Object.keys(o).length === 1 && o['.sv'] === 'timestamp') return now;
+  return Object.fromEntries(Object.entries(o).map(([k, x]) => [k, resolveServerValues(x, now)]));
+}
+
 function memoryDriver(): Driver {
   const rules = loadRules(join(process.cwd(), 'database.rules.json'));
   let tree: unknown = structuredClone({ ...DATA, users: PROFILES });
@@ -36,12 +44,13 @@ function memoryDriver(): Driver {
       const auth = c.as ? { uid: c.as } : null;
       const data = objectView(tree);
       if (c.do.op === 'get') return rules.canRead(c.do.path, auth, { root: data, query: c.do.q });
-      const writes = writesOf(c.do);
+      const now = Date.now();
+      const writes = writesOf(c.do).map((w) => ({ ...w, value: resolveServerValues(w.value, now) }));
       const newData = overlayView(data, writes);
       const ok = rules.canUpdate(
         writes.map((w) => w.path),
         auth,
-        { data, newData },
+        { data, newData, now },
       );
       if (ok) tree = newData.get([]);
       return ok;
