@@ -4,6 +4,7 @@
 import { resolve, join } from 'node:path';
 import { serve, REPO_ROOT } from './serve';
 import { importFromFile, exportData } from './admin';
+import { accountSettingsFromEnv, SettingError } from './auth/settings';
 
 export const PROJECTS = { lumiq: 'kuvex-lumiq', vorn: 'kuvex-vorn' } as const;
 
@@ -56,6 +57,15 @@ function setting(name: string): number | undefined {
   return n;
 }
 
+function accountSettings() {
+  try {
+    return accountSettingsFromEnv(process.env);
+  } catch (e) {
+    if (e instanceof SettingError) throw new UsageError(e.message);
+    throw e;
+  }
+}
+
 const log = (line: string) => console.log(line);
 
 async function main(argv: string[]): Promise<number> {
@@ -70,6 +80,7 @@ async function main(argv: string[]): Promise<number> {
         dataDir,
         maxWriteBytes: setting('KUVEX_MAX_WRITE_BYTES'),
         heartbeatMs: setting('KUVEX_HEARTBEAT_MS'),
+        auth: accountSettings(),
         sites: [
           { name: PROJECTS.lumiq, port: port(flags['lumiq-port'], 8100, 'lumiq-port'), dist: lumiqDist },
           { name: PROJECTS.vorn, port: port(flags['vorn-port'], 8101, 'vorn-port'), dist: join(REPO_ROOT, 'dist', 'vorn') },

@@ -11,7 +11,7 @@ import { BackendError } from '../src/platform/backend/port';
 import { Engine, type CommitWrite } from '../src/platform/backend/engine/engine';
 import { DEFAULT_MAX_WRITE_BYTES } from '../src/platform/backend/engine/value';
 import { openProjectDatabase, TreeStore, type Db } from './store';
-import { Accounts } from './auth';
+import { Accounts, type AccountSettings } from './auth';
 import { FileStore } from './files';
 import { overlayView, type Rules, type Auth, type TreeView } from './rules';
 
@@ -20,6 +20,8 @@ export interface ProjectOptions {
   dataDir: string;
   rules: Rules;
   maxWriteBytes?: number;
+  /** Settings of the accounts (sign-up, session lifetime). */
+  auth?: AccountSettings;
   log?: (line: string) => void;
 }
 
@@ -72,7 +74,7 @@ export class Project {
     });
     this.engine.load(this.store.load());
     this.view = { get: (parts) => this.engine.get(parts.join('/')) };
-    this.accounts = new Accounts(this.db, { log: this.log });
+    this.accounts = new Accounts(this.db, { ...opts.auth, log: this.log });
     this.files = new FileStore(this.db, { dir: join(opts.dataDir, opts.name, 'files'), maxBytes: 10 * 1024 * 1024 });
     this.store.pruneWrites(Date.now() - WRITE_RECORD_DAYS * 86400_000);
     this.runLeftoverDisconnects();

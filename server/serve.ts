@@ -7,6 +7,7 @@ import { Project } from './project';
 import { createOrigin, type Origin } from './http';
 import { loadRules } from './rules';
 import { projectDatabasePath } from './store';
+import type { AccountSettings } from './auth';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const RULES_FILE = join(REPO_ROOT, 'database.rules.json');
@@ -25,6 +26,7 @@ export interface ServeOptions {
   rulesFile?: string;
   maxWriteBytes?: number;
   heartbeatMs?: number;
+  auth?: AccountSettings;
   log?: (line: string) => void;
 }
 
@@ -77,7 +79,7 @@ export async function serve(opts: ServeOptions): Promise<Running> {
       const lock = lockFile(opts.dataDir, site.name);
       writeFileSync(lock, String(process.pid));
       locks.push(lock);
-      const project = new Project({ name: site.name, dataDir: opts.dataDir, rules, maxWriteBytes: opts.maxWriteBytes, log });
+      const project = new Project({ name: site.name, dataDir: opts.dataDir, rules, maxWriteBytes: opts.maxWriteBytes, auth: opts.auth, log });
       const origin = createOrigin({ project, dist: site.dist, heartbeatMs: opts.heartbeatMs });
       try {
         await new Promise<void>((res, rej) => {

@@ -4,6 +4,8 @@
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { AuthError, authErrors } from './errors';
+import { Attempts, type WindowLimit } from './attempts';
+import { addressKeys } from './network';
 
 export interface KdfParams {
   N: number;
@@ -18,7 +20,12 @@ export interface AccountSettings {
   accountWindowMs?: number;
   addressFailureLimit?: number;
   addressWindowMs?: number;
+  /** Sign-up over HTTP; off by default (no screen creates accounts: import does). */
   allowSignUp?: boolean;
+  /** Sign-ups per client address, and per its /24 (IPv4) or /64 (IPv6), in one window. */
+  signUpAddressLimit?: number;
+  signUpNetworkLimit?: number;
+  signUpWindowMs?: number;
   /** scrypt cost; stored with each hash, so it can change without breaking old accounts. */
   kdf?: KdfParams;
   log?: (line: string) => void;
@@ -39,6 +46,7 @@ export interface SessionUser {
 
 const DEFAULT_KDF: KdfParams = { N: 16384, r: 8, p: 1, keylen: 64 };
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const UID = /^[^.#$[\]/\u0000-\u001f\u007f]{1,128}$/;
 const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -105,6 +113,9 @@ export class Accounts {
   private readonly byAccount: FailureCounter;
   private readonly byAddress: FailureCounter;
   readonly allowSignUp: boolean;
+  private readonly signUpByAddress: WindowLimit;
+  private readonly signUpByNetwork: WindowLimit;
+  private readonly attempts: Attempts;
   private readonly q;
 
   constructor(
@@ -115,7 +126,10 @@ export class Accounts {
     this.kdf = settings.kdf ?? DEFAULT_KDF;
     this.now = settings.now ?? Date.now;
     this.log = settings.log ?? (() => {});
-    this.allowSignUp = settings.allowSignUp ?? true;
+    this.allowSignUp = settings.allowSignUp ?? false;
+    const signUpWindowMs = settings.signUpWindowMs ?? HOUR;
+    this.signUpByAddress = { limit: settings.signUpAddressLimit ?? 5, windowMs: signUpWindowMs };
+    this.signUpByNetwork = { limit: settings.signUpNetworkLimit ?? 20, windowMs: signUpWindowMs };
     this.byAccount = new FailureCounter(settings.accountFailureLimit ?? 10, settings.accountWindowMs ?? 15 * MINUTE, this.now);
     this.byAddress = new FailureCounter(settings.addressFailureLimit ?? 50, settings.addressWindowMs ?? 15 * MINUTE, this.now);
     db.exec(`
@@ -135,6 +149,7 @@ export class Accounts {
       );
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
     `);
+    this.attempts = new Attempts(db, this.now, signUpWindowMs);
     this.q = {
       byUid: db.prepare<[string], AccountRow>('SELECT uid, email, salt, hash, kdf, created FROM accounts WHERE uid = ?'),
       byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, salt, hash, kdf, created FROM accounts WHERE email = ?'),
@@ -238,14 +253,14 @@ export class Accounts {
   async signIn(emailIn: unknown, password: unknown, clientAddress = 'unknown'): Promise<SessionUser & { token: string }> {
     const email = this.normaliseEmail(emailIn);
     const address = `addr:${clientAddress}`;
-    if (this.byAddress.blocked(address)) throw authErrors.tooManyRequests();
+    if (this.byAddress.blocked(address)) throw authErrors.tooManyRequests(15 * MINUTE);
     const row = this.q.byEmail.get(email);
     if (!row) {
       this.byAddress.fail(address);
       throw authErrors.userNotFound();
     }
     const account = `uid:${row.uid}`;
-    if (this.byAccount.blocked(account)) throw authErrors.tooManyRequests();
+    if (this.byAccount.blocked(account)) throw authErrors.tooManyRequests(15 * MINUTE);
     if (typeof password !== 'string' || password.length === 0 || password.length > 4096 || !(await this.verify(row, password))) {
       this.byAccount.fail(account);
       this.byAddress.fail(address);
@@ -256,9 +271,18 @@ export class Accounts {
     return { uid: row.uid, email: row.email, token: this.newSession(row.uid) };
   }
 
-  /** Sign-up followed by sign-in, as createUserWithEmailAndPassword does. */
-  async signUp(email: unknown, password: unknown): Promise<SessionUser & { token: string }> {
+  /** Sign-up followed by sign-in, as createUserWithEmailAndPassword does; only when switched on, and limited per address. */
+  async signUp(email: unknown, password: unknown, clientAddress = 'unknown'): Promise<SessionUser & { token: string }> {
     if (!this.allowSignUp) throw authErrors.notAllowed();
+    const where = addressKeys(clientAddress);
+    const keys: Array<[string, WindowLimit]> = [
+      [`signup-addr:${where.address}`, this.signUpByAddress],
+      [`signup-net:${where.network}`, this.signUpByNetwork],
+    ];
+    const wait = Math.max(...keys.map(([k, w]) => this.attempts.windowWait(k, w)));
+    if (wait > 0) throw authErrors.tooManyRequests(wait);
+    // Counted before the hash is made, so parallel requests cannot all slip under the limit.
+    this.db.transaction(() => keys.forEach(([k, w]) => this.attempts.addWindow(k, w)))();
     const user = await this.createAccount({ email, password });
     return { ...user, token: this.newSession(user.uid) };
   }

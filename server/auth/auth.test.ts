@@ -103,7 +103,7 @@ describe('accounts: sessions', () => {
 describe('accounts: errors in the hosted backend codes', () => {
   let ctx: ReturnType<typeof setup>;
   beforeEach(async () => {
-    ctx = setup();
+    ctx = setup({ allowSignUp: true });
     await ctx.accounts.createAccount({ email: 'ana@kuvex.test', password: PASSWORD });
     await ctx.accounts.upsertAccount({ email: 'beto@kuvex.test', password: PASSWORD, uid: 'uid-beto' });
   });
@@ -136,9 +136,11 @@ describe('accounts: errors in the hosted backend codes', () => {
     await expect(ctx.accounts.upsertAccount({ email: 'otro@kuvex.test', password: PASSWORD, uid })).rejects.toMatchObject({ code: 'auth/argument-error' });
   });
 
-  it('sign-up can be switched off', async () => {
-    const { accounts } = setup({ allowSignUp: false });
-    await expect(accounts.signUp('nuevo@kuvex.test', PASSWORD)).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+  it('sign-up is refused unless switched on, in the hosted backend code for a disabled operation', async () => {
+    for (const accounts of [new Accounts(new Database(':memory:')), setup().accounts, setup({ allowSignUp: false }).accounts]) {
+      await expect(accounts.signUp('nuevo@kuvex.test', PASSWORD, '10.0.0.1')).rejects.toMatchObject({ code: 'auth/operation-not-allowed', status: 403 });
+      expect(accounts.findByEmail('nuevo@kuvex.test')).toBeNull();
+    }
   });
 
   it('password reset: accepted for a known account, logged without secrets', () => {
@@ -185,6 +187,44 @@ describe('accounts: failed sign-ins are limited', () => {
   });
 });
 
+describe('accounts: sign-up switched on is limited per address and its neighbourhood', () => {
+  // Every attempt counts, taken or not: each one costs a password hash.
+  const steps: Array<[string, string, 'ok' | 'email-in-use' | number]> = [
+    ['a first account', '10.1.1.1', 'ok'],
+    ['a taken address counts too', '10.1.1.1', 'email-in-use'],
+    ['the address is at its limit', '10.1.1.1', 60],
+    ['a neighbour in the same /24', '10.1.1.2', 'ok'],
+    ['the /24 is at its limit', '10.1.1.77', 60],
+    ['another /24', '10.1.2.1', 'ok'],
+    ['IPv4 written as IPv6 is the same address', '::ffff:10.1.1.1', 60],
+    ['IPv6', '2001:db8:0:1::1', 'ok'],
+    ['IPv6, same address spelt out', '2001:db8:0:1:0:0:0:1', 'ok'],
+    ['IPv6, at its limit', '2001:DB8:0:1::1', 60],
+    ['IPv6 neighbour in the same /64', '2001:db8:0:1:ffff::9', 'ok'],
+    ['the /64 is at its limit', '2001:db8:0:1::abcd', 60],
+    ['IPv6, another /64', '2001:db8:0:2::1', 'ok'],
+  ];
+
+  it('each step in order; after the window every address may again', async () => {
+    const { accounts, advance } = setup({ allowSignUp: true, signUpAddressLimit: 2, signUpNetworkLimit: 3, signUpWindowMs: 60_000 });
+    let n = 0;
+    const outcomes: Array<[string, unknown]> = [];
+    for (const [name, address, expected] of steps) {
+      const email = expected === 'email-in-use' ? 'nuevo1@kuvex.test' : `nuevo${++n}@kuvex.test`;
+      try {
+        const r = await accounts.signUp(email, PASSWORD, address);
+        outcomes.push([name, accounts.restoreSession(r.token)?.uid === r.uid ? 'ok' : 'no session']);
+      } catch (e) {
+        const err = e as { code: string; retryAfter?: number };
+        outcomes.push([name, err.code === 'auth/too-many-requests' ? err.retryAfter : err.code === 'auth/email-already-in-use' ? 'email-in-use' : err.code]);
+      }
+    }
+    expect(outcomes).toEqual(steps.map(([name, , expected]) => [name, expected]));
+    advance(60_000);
+    await expect(accounts.signUp('tarde@kuvex.test', PASSWORD, '10.1.1.1')).resolves.toMatchObject({ email: 'tarde@kuvex.test' });
+  });
+});
+
 describe('accounts over HTTP', () => {
   let server: Server;
   let base: string;
@@ -192,7 +232,7 @@ describe('accounts over HTTP', () => {
   let accounts: Accounts;
 
   beforeAll(async () => {
-    const s = setup({ accountFailureLimit: 2, addressFailureLimit: 100 });
+    const s = setup({ accountFailureLimit: 2, addressFailureLimit: 100, allowSignUp: true });
     accounts = s.accounts;
     lines = s.lines;
     await accounts.upsertAccount({ email: 'ana@kuvex.test', password: PASSWORD, uid: 'uid-ana' });

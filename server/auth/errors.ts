@@ -5,6 +5,8 @@ export class AuthError extends Error {
     readonly code: string,
     message: string,
     readonly status: number,
+    /** Seconds until an attempt may be made again (a refusal by the attempt limits). */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'AuthError';
@@ -18,8 +20,13 @@ export const authErrors = {
   wrongPassword: () => new AuthError('auth/wrong-password', 'The password is invalid or the user does not have a password.', 401),
   userNotFound: () =>
     new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.', 401),
-  tooManyRequests: () =>
-    new AuthError('auth/too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.', 429),
+  tooManyRequests: (waitMs: number) =>
+    new AuthError(
+      'auth/too-many-requests',
+      'We have blocked all requests from this device due to unusual activity. Try again later.',
+      429,
+      Math.max(1, Math.ceil(waitMs / 1000)),
+    ),
   tokenExpired: () => new AuthError('auth/user-token-expired', "The user's credential is no longer valid. The user must sign in again.", 401),
   notAllowed: () => new AuthError('auth/operation-not-allowed', 'The given sign-in provider is disabled for this Firebase project.', 403),
   argument: (message: string, status = 400) => new AuthError('auth/argument-error', message, status),

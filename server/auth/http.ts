@@ -15,7 +15,10 @@ const PREFIX = '/api/auth/';
 const BODY_LIMIT = 16 * 1024;
 
 function fail(res: ServerResponse, e: AuthError, closeAfter = false): void {
-  sendJson(res, e.status, { error: { code: e.code, message: e.message } }, closeAfter);
+  if (e.retryAfter !== undefined) {
+    res.setHeader('Retry-After', String(e.retryAfter));
+    sendJson(res, e.status, { error: { code: e.code, message: e.message, retryAfter: e.retryAfter } }, closeAfter);
+  } else sendJson(res, e.status, { error: { code: e.code, message: e.message } }, closeAfter);
 }
 
 /** Handles every request under /api/auth/; returns false for any other path. */
@@ -45,15 +48,15 @@ export async function handleAuthRequest(req: IncomingMessage, res: ServerRespons
       }
     }
     const body = await readJsonObject(req, BODY_LIMIT);
+    const address = ctx.clientAddress ?? req.socket.remoteAddress ?? 'unknown';
     switch (route) {
       case 'signin': {
-        const address = ctx.clientAddress ?? req.socket.remoteAddress ?? 'unknown';
         const r = await accounts.signIn(body.email, body.password, address);
         sendJson(res, 200, { user: { uid: r.uid, email: r.email }, token: r.token });
         return true;
       }
       case 'signup': {
-        const r = await accounts.signUp(body.email, body.password);
+        const r = await accounts.signUp(body.email, body.password, address);
         sendJson(res, 200, { user: { uid: r.uid, email: r.email }, token: r.token });
         return true;
       }
