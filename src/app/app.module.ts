@@ -17,6 +17,7 @@ import { ClientesProvider } from './providers/clientes.provider';
 import { FriendsProvider } from './providers/friends.provider';
 import { NetworkProvider } from './providers/network.provider';
 import { NotificationsProvider } from './providers/notifications.provider';
+import { RequestProvider } from './providers/request.provider';
 import { ServiceProvider } from './providers/service.provider';
 import { UsersProvider } from './providers/users.provider';
 import { Values } from './providers/values.provider';
@@ -33,6 +34,7 @@ const APP_SERVICES = [
   NetworkProvider,
   NotificationsProvider,
   ChatProvider,
+  RequestProvider,
 ];
 
 @NgModule({
