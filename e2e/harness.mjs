@@ -1,6 +1,7 @@
 // Browser-test harness: Debian's Chromium driven by playwright-core, against
 // the local backend server started on a throw-away data folder.
 import { spawn, spawnSync } from 'node:child_process';
+import { createServer, connect } from 'node:net';
 import { existsSync, mkdtempSync, rmSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -26,8 +27,15 @@ export function findChromium() {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** Launch Chromium with a fresh profile, a fake camera and the flags this machine needs. */
-export async function launchBrowser({ fakeVideo } = {}) {
+/** A phone held upright, and on its side: the overlay menu and touch only show there. */
+export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+export const PHONE_LANDSCAPE = { ...PHONE, viewport: { width: 844, height: 390 } };
+
+/**
+ * Launch Chromium with a fresh profile, a fake camera and the flags this machine needs.
+ * `device` (PHONE, PHONE_LANDSCAPE) sets viewport, isMobile and hasTouch; the default is a desktop window.
+ */
+export async function launchBrowser({ fakeVideo, device } = {}) {
   const profile = mkdtempSync(join(tmpdir(), 'kuvex-chromium-'));
   const args = [
     '--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
@@ -41,6 +49,7 @@ export async function launchBrowser({ fakeVideo } = {}) {
     args,
     headless: true,
     viewport: { width: 1024, height: 700 },
+    ...device,
     permissions: ['geolocation', 'camera'],
     geolocation: DEMO_POSITION,
     locale: 'es-PE',
@@ -146,4 +155,66 @@ export async function waitFor(fn, { timeout = 10000, interval = 100, what = 'con
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${last.message}` : ''}`);
     await new Promise((r) => setTimeout(r, interval));
   }
+}
+
+/**
+ * A TCP proxy in front of `target` (an http://host:port address) that can stop forwarding,
+ * as a lost radio link does: `cut()` drops every open connection (the WebSocket too, which
+ * `context.setOffline` leaves alone) and refuses new ones; `stall()` keeps connections open
+ * but forwards nothing; `restore()` forwards again. `url` is the address to open instead.
+ */
+export async function startProxy(target) {
+  const { hostname, port } = new URL(target);
+  let mode = 'open';
+  const pairs = new Set();
+  const server = createServer((client) => {
+    if (mode === 'cut') return client.destroy();
+    const upstream = connect(Number(port), hostname);
+    const pair = { client, upstream, held: [] };
+    pairs.add(pair);
+    const drop = () => {
+      pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    const forward = (from, to) =>
+      from.on('data', (d) => {
+        // Stalled: held back, and delivered in order if the link comes back (as TCP would).
+        if (mode === 'open') to.write(d);
+        else pair.held.push([to, d]);
+      });
+    forward(client, upstream);
+    forward(upstream, client);
+    client.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${server.address().port}`;
+  const dropAll = () => {
+    for (const p of [...pairs]) {
+      p.client.destroy();
+      p.upstream.destroy();
+    }
+    pairs.clear();
+  };
+  return {
+    url,
+    /** Drops the open connections and refuses new ones. */
+    cut() {
+      mode = 'cut';
+      dropAll();
+    },
+    /** Keeps connections open (new ones too) but forwards nothing either way. */
+    stall() {
+      mode = 'stall';
+    },
+    restore() {
+      mode = 'open';
+      for (const p of pairs) for (const [to, d] of p.held.splice(0)) to.write(d);
+    },
+    async stop() {
+      dropAll();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }

@@ -190,7 +190,10 @@ export class AppComponent implements AfterViewInit {
     this.webStorage.clear();
     spinner.hide();
     this.router.navigate(['login']);
-    this.menu.enable(false);
+    // "Salir" sits in the menu, which is still sliding shut: a menu removed mid-animation
+    // leaves the content blocked (open-state class, no pointer events). Disabling it first
+    // closes it at once, so it is gone cleanly before isLoggedIn takes it away.
+    await this.menu.enable(false).catch(() => undefined);
     this.storage.set(DID_TUTORIAL, false).catch(() => {});
     this.authProvider.isLoggedIn = false;
   }
