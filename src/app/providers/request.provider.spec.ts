@@ -152,6 +152,7 @@ describe('RequestProvider display name', () => {
     backend.signInAs('plain');
     await settle();
     log.restore();
+    expect(errors).toHaveBeenCalledTimes(2);
     errors.mockRestore();
     expect(provider.userId).toBe('plain');
     expect(provider.displayName).toBeUndefined();

@@ -8,6 +8,7 @@ import { assertKey } from '../../../platform/backend/engine/path';
 import { DeviceKeyboard } from '../../../platform/device/keyboard';
 import { SpinnerDialog } from '../../../platform/device/spinner-dialog';
 import { KeyValueStorage } from '../../../platform/device/storage';
+import { refusalReason as reason } from '../../services/refusal';
 import { FIELD_LABELS, missingFields, missingMessage } from './entrega-record';
 
 export const SENT = 'Se registro exitosamente';
@@ -27,13 +28,6 @@ export interface SendRequest {
   /** The development form's update of an existing record skips spinner, toast and return home. */
   quietUpdate?: boolean;
 }
-
-const reason = (err: unknown): string => {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (e?.code === 'PERMISSION_DENIED') return 'el servidor no lo permite.';
-  const m = typeof e?.message === 'string' && e.message !== '' ? e.message : String(err);
-  return m;
-};
 
 @Injectable({ providedIn: 'root' })
 export class EntregaSupport {
