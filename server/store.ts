@@ -70,21 +70,26 @@ function isObject(v: Json): v is { [key: string]: Json } {
   return typeof v === 'object' && v !== null;
 }
 
-/** Builds a tree from leaf rows whose paths are relative to `base` (rows outside it are skipped). */
+/**
+ * Builds a tree from leaf rows whose paths are relative to `base` (rows outside it are skipped).
+ * A row beneath a "__proto__" segment (no write accepts that key now; an older server stored
+ * some) is left out: assigned as a property it would reach the prototype every object shares.
+ */
 function buildTree(rows: Iterable<{ path: string; value: string }>, base: string): Json {
   let root: Json = null;
   const skip = base === '' ? 0 : base.length + 1;
   for (const row of rows) {
-    const leaf = JSON.parse(row.value) as Json;
     if (row.path === base) {
-      if (root === null) root = leaf;
+      if (root === null) root = JSON.parse(row.value) as Json;
       continue;
     }
     const parts = row.path.slice(skip).split('/');
+    if (parts.includes('__proto__')) continue;
+    const leaf = JSON.parse(row.value) as Json;
     if (!isObject(root)) root = {};
     let node = root as { [key: string]: Json };
     for (let i = 0; i < parts.length - 1; i++) {
-      const next = node[parts[i]];
+      const next = Object.hasOwn(node, parts[i]) ? node[parts[i]] : null;
       if (isObject(next)) node = next;
       else node = node[parts[i]] = {};
     }

@@ -20,7 +20,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 function descend(v: unknown, segs: readonly string[], from = 0): unknown {
   let cur = v;
   for (let i = from; i < segs.length; i++) {
-    if (!isObject(cur) || !Object.prototype.hasOwnProperty.call(cur, segs[i])) return null;
+    if (!isObject(cur) || !Object.hasOwn(cur, segs[i])) return null;
     cur = cur[segs[i]];
   }
   return cur ?? null;
@@ -40,16 +40,19 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
 function isEmpty(v: unknown): boolean {
   if (v === null || v === undefined) return true;
   if (!isObject(v)) return false;
-  for (const k in v) if (v[k] !== null && v[k] !== undefined) return false;
+  for (const k of Object.keys(v)) if (v[k] !== null && v[k] !== undefined) return false;
   return true;
 }
 
-/** Returns a copy of v with value set at rel (copying only along rel); empty nodes pruned. */
+/**
+ * Returns a copy of v with value set at rel (copying only along rel); empty nodes pruned.
+ * Own children only, and copies without a prototype: a key is never a prototype's member.
+ */
 function setIn(v: unknown, rel: readonly string[], value: unknown, i = 0): unknown {
   if (i === rel.length) return isEmpty(value) ? null : value;
   const base = isObject(v) ? v : {};
-  const next = setIn(base[rel[i]], rel, value, i + 1);
-  const copy: Record<string, unknown> = { ...base };
+  const next = setIn(Object.hasOwn(base, rel[i]) ? base[rel[i]] : null, rel, value, i + 1);
+  const copy: Record<string, unknown> = Object.assign(Object.create(null), base);
   if (next === null) delete copy[rel[i]];
   else copy[rel[i]] = next;
   return isEmpty(copy) ? null : copy;

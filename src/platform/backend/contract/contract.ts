@@ -354,6 +354,38 @@ export function runContract(name: string, makeBackend: () => Promise<Backend> | 
         expect(snap.child('obj/k/v').val()).toBe(1);
       });
 
+      it('keys named like members of every object are ordinary keys', async () => {
+        // The hosted SDK cannot write an object holding a "hasOwnProperty" key (it calls that method
+        // on the value), so that name is written as a path only.
+        const names = ['constructor', 'prototype', 'toString', 'valueOf'];
+        const base = fresh();
+        const rec = record(base.child('toString'));
+        expect((await rec.waitFor(() => true)).exists()).toBe(false);
+        const before = await read(base);
+        for (const k of [...names, 'hasOwnProperty']) {
+          expect(before.child(k).exists()).toBe(false);
+          expect(before.hasChild(k)).toBe(false);
+        }
+        await done(base.set({ item: { constructor: 2 }, other: { n: 1 } }));
+        let snap = await read(base);
+        expect(snap.child('item/toString').val()).toBeNull();
+        expect(snap.child('other/constructor').exists()).toBe(false);
+        const values = Object.fromEntries(names.map((k, i) => [k, { constructor: i }]));
+        await done(base.update({ ...values, 'item/valueOf': 'v' }));
+        await done(base.child('other/hasOwnProperty').set(true));
+        snap = await read(base);
+        expect(snap.val()).toEqual({ ...values, item: { constructor: 2, valueOf: 'v' }, other: { n: 1, hasOwnProperty: true } });
+        expect(snap.numChildren()).toBe(names.length + 2);
+        expect(snap.child('other/hasOwnProperty').val()).toBe(true);
+        expect((await rec.waitFor((s) => s.child('constructor').val() === 2)).val()).toEqual({ constructor: 2 });
+        const q = await read(base.orderByChild('constructor').startAt(1).endAt(2));
+        expect(keysOf(q)).toEqual(['prototype', 'item', 'toString']);
+        expect(q.child('toString').val()).toEqual({ constructor: 2 });
+        await done(base.child('toString').remove());
+        await rec.waitFor((s) => !s.exists());
+        rec.off();
+      });
+
       it('an unsubscribed listener hears nothing more', async () => {
         const base = fresh();
         const a = record(base);
@@ -384,6 +416,8 @@ export function runContract(name: string, makeBackend: () => Promise<Backend> | 
         ['a key with a slash', { 'a/b': 1 }],
         ['a key with $', { $x: 1 }],
         ['an empty key', { '': 1 }],
+        // As a frame's JSON.parse makes it: an own key, which an assignment would turn into the prototype.
+        ['a "__proto__" key', JSON.parse('{"__proto__":{"admin":true},"x":1}')],
       ];
       it.each(badValues)('set, push and onDisconnect refuse %s synchronously', async (_label, value) => {
         const base = fresh();
@@ -399,9 +433,18 @@ export function runContract(name: string, makeBackend: () => Promise<Backend> | 
         expect((await read(base)).exists()).toBe(false);
       });
 
-      it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'x/.y', 'bad\u0001'])('child(%j) is refused', (seg) => {
+      it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'x/.y', 'bad\u0001', '__proto__', 'x/__proto__/admin'])('child(%j) is refused', (seg) => {
         const base = fresh();
         expect(() => base.child(seg)).toThrow(BackendError);
+      });
+
+      it('"__proto__" is refused as an update key, in an update path and in a query child', async () => {
+        const base = fresh();
+        expect(() => base.update(JSON.parse('{"__proto__":{"admin":true}}'))).toThrow(BackendError);
+        expect(() => base.update({ 'a/__proto__/admin': true })).toThrow(BackendError);
+        expect(() => base.onDisconnect().update({ '__proto__/admin': true })).toThrow(BackendError);
+        expect(() => base.orderByChild('__proto__/admin')).toThrow(BackendError);
+        expect((await read(base)).exists()).toBe(false);
       });
 
       it('a path deeper than 32 levels is refused', () => {

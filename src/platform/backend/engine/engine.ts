@@ -9,7 +9,7 @@
 import { BackendError } from '../port';
 import { isInfoPath, parsePath } from './path';
 import { QuerySpec, normalizeQuery, queryId, runQuery, touchesOrder, withinBounds } from './order';
-import { DEFAULT_MAX_WRITE_BYTES, Json, JsonObject, assertSize, getIn, isObject, isServerTimestamp, normalizeValue, resolveServerValues, setIn } from './value';
+import { DEFAULT_MAX_WRITE_BYTES, Json, JsonObject, assertSize, childAt, getIn, isObject, isServerTimestamp, normalizeValue, resolveServerValues, setIn } from './value';
 
 /** One write as applied: the new value at `path` (null: the subtree is deleted; emptied parents vanish with it). */
 export interface CommitWrite {
@@ -108,13 +108,13 @@ function diff(oldV: Json, newV: Json, prefix: string, out: Change[]): void {
   if (isObject(oldV) && isObject(newV) && !isServerTimestamp(oldV) && !isServerTimestamp(newV)) {
     const start = out.length;
     for (const k of Object.keys(newV)) {
-      const o = oldV[k];
+      const o = childAt(oldV, k);
       if (o !== newV[k]) diff(o === undefined ? null : o, newV[k], joinRel(prefix, k), out);
       if (out.length - start > MAX_DIFF_CHANGES) break;
     }
     if (out.length - start <= MAX_DIFF_CHANGES) {
       for (const k of Object.keys(oldV)) {
-        if (!(k in newV)) out.push({ path: joinRel(prefix, k), value: null });
+        if (!Object.hasOwn(newV, k)) out.push({ path: joinRel(prefix, k), value: null });
         if (out.length - start > MAX_DIFF_CHANGES) break;
       }
     }
@@ -265,7 +265,7 @@ export class Engine {
       if (!isObject(cur)) return false;
       if (this.shared.has(cur)) return true;
       if (i === parts.length) return false;
-      cur = cur[parts[i]];
+      cur = childAt(cur, parts[i]);
     }
   }
 
@@ -276,7 +276,7 @@ export class Engine {
     let same = Object.keys(old).length === Object.keys(next).length;
     const nextObj = next as JsonObject;
     for (const k of Object.keys(nextObj)) {
-      const o = old[k];
+      const o = childAt(old, k);
       if (o === undefined) {
         same = false;
         continue;
@@ -295,7 +295,7 @@ export class Engine {
     const obj = isObject(node) ? node : null;
     const shared = inShared || (obj !== null && this.shared.has(obj));
     const key = parts[i];
-    const oldChild = obj ? obj[key] : undefined;
+    const oldChild = obj ? childAt(obj, key) : undefined;
     const child = this.applyAt(oldChild === undefined ? null : oldChild, parts, i + 1, value, shared);
     if (obj && oldChild === child) return obj;
     let target: JsonObject;
@@ -393,7 +393,7 @@ export class Engine {
     const window = g.window!;
     const nodes = new Map<string, Json>();
     for (const [key, rels] of touched) {
-      const found = isObject(parent) ? parent[key] : undefined;
+      const found = isObject(parent) ? childAt(parent, key) : undefined;
       const node = found === undefined ? null : found;
       if (g.limited && (!window.has(key) || node === null || rels.some((r) => touchesOrder(spec, r)))) return null;
       nodes.set(key, node);
@@ -456,8 +456,8 @@ export class Engine {
         }
       });
       for (const [seg, child] of node.children) {
-        const o = isObject(oldV) ? oldV[seg] : undefined;
-        const n = isObject(newV) ? newV[seg] : undefined;
+        const o = isObject(oldV) ? childAt(oldV, seg) : undefined;
+        const n = isObject(newV) ? childAt(newV, seg) : undefined;
         visitSubtree(child, joinRel(rel, seg), o === undefined ? null : o, n === undefined ? null : n);
       }
     };

@@ -25,12 +25,14 @@ export function utf8Length(s: string): number {
 function keyProblem(key: unknown): string | null {
   if (typeof key !== 'string') return 'is not a string';
   if (key.length === 0) return 'is empty';
+  // Assigned as a property it would replace the holder's prototype, not add a child.
+  if (key === '__proto__') return 'is "__proto__", which is reserved';
   if (INVALID_KEY.test(key)) return 'contains ".", "#", "$", "[", "]", "/" or a control character';
   if (key.length > MAX_KEY_BYTES / 3 && utf8Length(key) > MAX_KEY_BYTES) return `is longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }
 
-/** True when `key` can be one path segment (non-empty, none of . # $ [ ] / or control characters, at most 768 bytes). */
+/** True when `key` can be one path segment (non-empty, not "__proto__", none of . # $ [ ] / or control characters, at most 768 bytes). */
 export function isValidKey(key: unknown): key is string {
   return keyProblem(key) === null;
 }

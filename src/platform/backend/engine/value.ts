@@ -12,6 +12,14 @@ export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null;
 }
 
+/**
+ * The child `key` of `node`, undefined when it has none. Own properties only: a key
+ * like "constructor" must not read what Object.prototype holds under that name.
+ */
+export function childAt(node: JsonObject, key: string): Json | undefined {
+  return Object.hasOwn(node, key) ? node[key] : undefined;
+}
+
 export function isServerTimestamp(v: unknown): boolean {
   return isObject(v) && (v as Record<string, unknown>)['.sv'] === 'timestamp' && Object.keys(v).length === 1;
 }
@@ -138,7 +146,7 @@ export function deepEqual(a: Json, b: Json): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    if (!(k in b) || !deepEqual(a[k], b[k])) return false;
+    if (!Object.hasOwn(b, k) || !deepEqual(a[k], b[k])) return false;
   }
   return true;
 }
@@ -156,7 +164,7 @@ export function getIn(node: Json | undefined, parts: readonly string[], from = 0
   let cur: Json | undefined = node;
   for (let i = from; i < parts.length; i++) {
     if (!isObject(cur)) return null;
-    cur = cur[parts[i]];
+    cur = childAt(cur, parts[i]);
   }
   return cur === undefined ? null : cur;
 }
@@ -166,8 +174,9 @@ export function setIn(node: Json, parts: readonly string[], value: Json, from = 
   if (from === parts.length) return value;
   const key = parts[from];
   const obj = isObject(node) ? node : null;
-  const child = setIn(obj ? (obj[key] ?? null) : null, parts, value, from + 1);
-  if (obj && obj[key] === child) return obj;
+  const old = obj ? childAt(obj, key) : undefined;
+  const child = setIn(old ?? null, parts, value, from + 1);
+  if (obj && old === child) return obj;
   const out: JsonObject = obj ? { ...obj } : {};
   if (child === null) delete out[key];
   else out[key] = child;
