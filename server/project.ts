@@ -1,11 +1,13 @@
 // One backend project: its database file, the in-memory tree, accounts, files
 // and rules, and the pipeline every realtime request goes through.
 //
-// Requests are queued and drained once per turn of the event loop inside one
-// SQLite transaction (each write in its own savepoint); nothing leaves the
-// server until that transaction is committed. So a write is on disk before its
-// acknowledgement, and so is every change another client is told about, while
-// a burst of writes shares one disk sync.
+// Requests are queued per connection (a lane) and drained once per turn of the
+// event loop inside one SQLite transaction (each write in its own savepoint);
+// nothing leaves the server until that transaction is committed. So a write is
+// on disk before its acknowledgement, and so is every change another client is
+// told about, while a burst of writes shares one disk sync. A turn does a
+// bounded amount of work, taking a few requests from each lane in turn, so one
+// client's flood delays the others by about one turn, not by its whole backlog.
 import { join } from 'node:path';
 import { BackendError } from '../src/platform/backend/port';
 import { Engine, type CommitWrite } from '../src/platform/backend/engine/engine';
@@ -20,6 +22,7 @@ export interface ProjectOptions {
   dataDir: string;
   rules: Rules;
   maxWriteBytes?: number;
+  turnLimits?: Partial<TurnLimits>;
   /** Settings of the accounts (sign-up, session lifetime). */
   auth?: AccountSettings;
   log?: (line: string) => void;
@@ -28,6 +31,76 @@ export interface ProjectOptions {
 /** Something the pipeline can send to once the current transaction is committed. */
 export interface Outlet {
   deliver(text: string): void;
+  /** Characters sent to this outlet that wait for the commit (kept by the pipeline). */
+  held: number;
+}
+
+/** How much one turn of the pipeline may do before it commits and lets the event loop run. */
+export interface TurnLimits {
+  /** Requests per turn, all lanes together. */
+  tasks: number;
+  /** Requests taken from one lane before the next lane's turn. */
+  share: number;
+  /** Time after which the turn ends (checked between requests). */
+  ms: number;
+  /** Characters of answers and events one turn may hold until its commit. */
+  heldChars: number;
+}
+
+export const DEFAULT_TURN_LIMITS: TurnLimits = { tasks: 512, share: 32, ms: 10, heldChars: 32 * 1024 * 1024 };
+
+type Task = () => void;
+
+/** One connection's queue in the pipeline. */
+export class Lane {
+  private items: Task[] = [];
+  private sizes: number[] = [];
+  private head = 0;
+  /** Characters of the queued frames. */
+  chars = 0;
+  /** In the project's ring of lanes with work. */
+  active = false;
+
+  constructor(
+    private readonly project: Project,
+    /** False while the lane must wait (its connection has too much unsent output); called between requests. */
+    readonly ready: () => boolean = () => true,
+    /** Requests were taken from the queue (room again for the connection's frames). */
+    readonly taken: () => void = () => {},
+  ) {}
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(task: Task, size = 0): void {
+    this.items.push(task);
+    this.sizes.push(size);
+    this.chars += size;
+    this.project.activate(this);
+  }
+
+  shift(): Task | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const task = this.items[this.head];
+    this.chars -= this.sizes[this.head];
+    this.head++;
+    if (this.head === this.items.length) this.clear();
+    else if (this.head > 1024) {
+      this.items = this.items.slice(this.head);
+      this.sizes = this.sizes.slice(this.head);
+      this.head = 0;
+    }
+    return task;
+  }
+
+  /** Drops the queued requests (their connection is gone). */
+  clear(): void {
+    this.items = [];
+    this.sizes = [];
+    this.head = 0;
+    this.chars = 0;
+  }
 }
 
 export const PERMISSION_DENIED = () => new BackendError('PERMISSION_DENIED', 'PERMISSION_DENIED: Permission denied');
@@ -48,10 +121,18 @@ export class Project {
   /** The tree as the rules see it. */
   readonly view: TreeView;
 
-  private queue: Array<() => void> = [];
+  readonly turnLimits: TurnLimits;
+  /** Lanes with queued requests, served in turn from `cursor`. */
+  private ring: Lane[] = [];
+  private cursor = 0;
+  /** The project's own requests (ends of connections). */
+  private readonly own: Lane;
   private scheduled = false;
   private draining = false;
-  private outbox: Array<[Outlet, string]> = [];
+  private outbox: Array<[Outlet, string, (() => void) | undefined]> = [];
+  private outboxChars = 0;
+  /** Turns drained so far (each one transaction). */
+  turns = 0;
   /** Time of the request being handled: one clock reading per write, for the value and the rules. */
   private opTime = 0;
   /** Extra check run on the final writes of an operation before they are stored (on-disconnect runs). */
@@ -65,6 +146,8 @@ export class Project {
     this.rules = opts.rules;
     this.log = opts.log ?? (() => {});
     this.maxWriteBytes = opts.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
+    this.turnLimits = { ...DEFAULT_TURN_LIMITS, ...opts.turnLimits };
+    this.own = new Lane(this);
     this.db = openProjectDatabase(opts.dataDir, opts.name);
     this.store = new TreeStore(this.db);
     this.engine = new Engine({
@@ -82,41 +165,58 @@ export class Project {
 
   // ------------------------------------------------------------ the pipeline
 
-  /** Queues a request; it runs in order with the others, inside the next transaction. */
+  /** Queues a request of the project itself; it runs in a coming transaction. */
   enqueue(task: () => void): void {
     if (this.closed) return;
-    this.queue.push(task);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.drain());
+    this.own.push(task);
+  }
+
+  /** A new lane (one per connection): its requests run in order, in turn with the other lanes'. */
+  lane(ready?: () => boolean, taken?: () => void): Lane {
+    return new Lane(this, ready, taken);
+  }
+
+  /** Puts a lane that got work in the ring. */
+  activate(lane: Lane): void {
+    if (this.closed) {
+      lane.clear();
+      return;
+    }
+    if (!lane.active) {
+      lane.active = true;
+      this.ring.push(lane);
+    }
+    this.schedule();
+  }
+
+  /** Asks for a turn (a lane that was waiting may go on). */
+  schedule(): void {
+    if (this.scheduled || this.closed || this.ring.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => this.drain());
+  }
+
+  /** Sends now, or after the commit when a transaction is open; `after` runs once the text is handed over. */
+  send(to: Outlet, text: string, after?: () => void): void {
+    if (this.draining) {
+      this.outbox.push([to, text, after]);
+      this.outboxChars += text.length;
+      to.held += text.length;
+    } else {
+      to.deliver(text);
+      after?.();
     }
   }
 
-  /** Sends now, or after the commit when a transaction is open. */
-  send(to: Outlet, text: string): void {
-    if (this.draining) this.outbox.push([to, text]);
-    else to.deliver(text);
-  }
-
-  /** Runs every queued request in one transaction, then sends what they produced. */
+  /** One turn: a bounded share of the queued requests in one transaction, then what they produced is sent. */
   drain(): void {
     this.scheduled = false;
-    if (this.queue.length === 0) return;
-    const tasks = this.queue;
-    this.queue = [];
+    if (this.ring.length === 0) return;
+    this.turns++;
     this.draining = true;
     let committed = false;
     try {
-      this.db.transaction(() => {
-        for (const task of tasks) {
-          try {
-            task();
-          } catch (e) {
-            // Tasks answer their own errors; anything reaching here is a bug, not client input.
-            this.log(`internal error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
-          }
-        }
-      })();
+      this.db.transaction(() => this.runTurn())();
       committed = true;
     } catch (e) {
       this.log(`commit failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -126,10 +226,52 @@ export class Project {
     }
     const out = this.outbox;
     this.outbox = [];
+    this.outboxChars = 0;
+    for (const [to, text] of out) to.held -= text.length;
     if (committed) {
-      for (const [to, text] of out) to.deliver(text);
+      for (const [to, text, after] of out) {
+        to.deliver(text);
+        after?.();
+      }
     } else {
       this.recover();
+    }
+    if (this.ring.some((l) => l.length > 0 && l.ready())) this.schedule();
+  }
+
+  private runTurn(): void {
+    const limits = this.turnLimits;
+    const started = performance.now();
+    let done = 0;
+    // Lanes visited in a row that could give nothing (waiting): a whole round of them ends the turn.
+    let idle = 0;
+    while (this.ring.length > 0 && idle < this.ring.length) {
+      if (this.cursor >= this.ring.length) this.cursor = 0;
+      const lane = this.ring[this.cursor];
+      let took = 0;
+      let over = false;
+      while (took < limits.share && lane.length > 0 && lane.ready()) {
+        const task = lane.shift()!;
+        took++;
+        try {
+          task();
+        } catch (e) {
+          // Tasks answer their own errors; anything reaching here is a bug, not client input.
+          this.log(`internal error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+        }
+        if (done + took >= limits.tasks || this.outboxChars >= limits.heldChars || performance.now() - started >= limits.ms) {
+          over = true;
+          break;
+        }
+      }
+      done += took;
+      if (took > 0) lane.taken();
+      if (lane.length === 0) {
+        lane.active = false;
+        this.ring.splice(this.cursor, 1);
+      } else this.cursor++;
+      idle = took > 0 ? 0 : idle + 1;
+      if (over) return;
     }
   }
 
@@ -238,8 +380,16 @@ export class Project {
 
   close(): void {
     if (this.closed) return;
-    this.drain();
+    // What is queued and may run still does (the ends of connections); a turn that takes nothing ends it.
+    const queued = () => this.ring.reduce((n, l) => n + l.length, 0);
+    while (this.ring.length > 0) {
+      const before = queued();
+      this.drain();
+      if (queued() >= before) break;
+    }
     this.closed = true;
+    for (const l of this.ring) l.clear();
+    this.ring = [];
     this.db.close();
   }
 }

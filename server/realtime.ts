@@ -10,9 +10,13 @@ import { normalizeQuery, type QuerySpec } from '../src/platform/backend/engine/o
 import { assertSize, normalizeValue, isObject, type Json } from '../src/platform/backend/engine/value';
 import { fromWireQuery } from '../src/platform/backend/local/wire';
 import { overlayView, type Auth, type ReadQuery } from './rules';
-import { PERMISSION_DENIED, Project, type Outlet } from './project';
+import { PERMISSION_DENIED, Project, type Lane, type Outlet } from './project';
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+// A connection with this much waiting in its queue is not read until the pipeline has taken some.
+const QUEUE_FRAMES = 256;
+const QUEUE_CHARS = 4 * 1024 * 1024;
 
 class RequestError extends BackendError {}
 
@@ -91,15 +95,25 @@ export class Connection implements Outlet {
   private readonly odUids = new Set<string | null>();
   private odSeq = 0;
   private ended = false;
+  held = 0;
+  /** This connection's queue in the project's pipeline. */
+  private readonly lane: Lane;
+  /** The socket is not being read (flow control). */
+  private paused = false;
 
   constructor(
     private readonly project: Project,
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions = {},
   ) {
+    this.lane = project.lane(
+      () => true,
+      () => this.flow(),
+    );
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? null : data.toString();
-      this.project.enqueue(() => this.handle(text));
+      this.lane.push(() => this.handle(text), text?.length ?? 0);
+      this.flow();
     });
     ws.on('close', () => this.end());
     ws.on('error', () => ws.terminate());
@@ -111,6 +125,29 @@ export class Connection implements Outlet {
 
   private send(text: string): void {
     this.project.send(this, text);
+  /** Requests queued in the pipeline, and whether the socket is being read (for tests and the load script). */
+  get queued(): number {
+    return this.lane.length;
+  }
+
+  get readPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Stops reading the socket while the queue is full, reads again once the pipeline has taken half. */
+  private flow(): void {
+    if (this.ended) return;
+    const full = this.lane.length >= QUEUE_FRAMES || this.lane.chars >= QUEUE_CHARS;
+    const roomy = this.lane.length <= QUEUE_FRAMES / 2 && this.lane.chars <= QUEUE_CHARS / 2;
+    if (!this.paused && full) {
+      this.paused = true;
+      this.ws.pause();
+    } else if (this.paused && roomy) {
+      this.paused = false;
+      this.ws.resume();
+    }
+  }
+
   }
 
   private reply(id: unknown, result: Record<string, unknown> = {}): void {
@@ -357,6 +394,7 @@ export class Connection implements Outlet {
     this.ended = true;
     for (const rec of this.listeners.values()) rec.listening.stop();
     this.listeners.clear();
+    this.lane.clear();
     this.project.enqueue(() => {
       if (this.odUids.size > 0) this.project.runDisconnects(this.id, this.odUids);
       if (this.client) this.project.forgetClient(this.client);

@@ -6,8 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import type { AddressInfo } from 'node:net';
 import { importData, type ImportFile } from './admin';
-import { REPO_ROOT } from './serve';
+import { REPO_ROOT, RULES_FILE } from './serve';
+import { Project, type ProjectOptions } from './project';
+import { createOrigin, type Origin, type OriginOptions } from './http';
+import { loadRules } from './rules';
 
 export const PROJECT = 'kuvex-vorn';
 export const PASSWORD = 'prueba-Clave-9';
@@ -82,6 +86,32 @@ export async function startServer(dataDir: string, opts: { lumiqPort?: number; v
       const gone = new Promise<void>((r) => child.once('exit', () => r()));
       child.kill(signal);
       await gone;
+    },
+  };
+}
+
+export interface InProcessServer {
+  readonly project: Project;
+  readonly origin: Origin;
+  /** "http://127.0.0.1:PORT" */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** One project's origin in this process (seed the data folder first), for tests that watch the server's own state. */
+export async function startInProcess(dataDir: string, opts: Partial<Omit<OriginOptions, 'project'>> & { project?: Partial<ProjectOptions> } = {}): Promise<InProcessServer> {
+  const { project: projectOpts, ...originOpts } = opts;
+  const project = new Project({ name: PROJECT, dataDir, rules: loadRules(RULES_FILE), ...projectOpts });
+  const origin = createOrigin({ dist: join(dataDir, 'no-dist'), ...originOpts, project });
+  await new Promise<void>((resolve) => origin.server.listen(0, '127.0.0.1', resolve));
+  const port = (origin.server.address() as AddressInfo).port;
+  return {
+    project,
+    origin,
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      await origin.close();
+      project.close();
     },
   };
 }
