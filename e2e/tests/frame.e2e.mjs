@@ -104,8 +104,8 @@ export const tests = [
       await openSignIn(page, urls[ed.edition]);
       const cases = [
         { email: acc.email, password: acc.password + 'x', code: 'auth/wrong-password', message: 'The password is invalid or the user does not have a password.' },
-        // A second failure replaces the first message.
-        { email: 'nadie@kuvex.test', password: 'Cualquiera1', code: 'auth/user-not-found', message: 'There is no user record corresponding to this identifier. The user may have been deleted.' },
+        // An unknown address gets the wrong password's answer: the server does not tell which addresses have accounts.
+        { email: 'nadie@kuvex.test', password: 'Cualquiera1', code: 'auth/wrong-password', message: 'The password is invalid or the user does not have a password.' },
       ];
       for (const c of cases) {
         await fillSignIn(page, c.email, c.password);

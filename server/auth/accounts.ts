@@ -4,7 +4,7 @@
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { AuthError, authErrors } from './errors';
-import { Attempts, type WindowLimit } from './attempts';
+import { Attempts, type DelayLimit, type WindowLimit } from './attempts';
 import { addressKeys } from './network';
 
 export interface KdfParams {
@@ -16,9 +16,16 @@ export interface KdfParams {
 
 export interface AccountSettings {
   minPasswordLength?: number;
-  accountFailureLimit?: number;
-  accountWindowMs?: number;
+  /** Failed sign-ins per account (known or not) before each further attempt must wait. */
+  accountFreeFailures?: number;
+  /** The first wait; it doubles with each further failure up to the most. */
+  accountBaseDelayMs?: number;
+  accountMaxDelayMs?: number;
+  /** An account's failures are forgotten after this long without one. */
+  accountForgetMs?: number;
+  /** Failed sign-ins per client address, and per its /24 (IPv4) or /64 (IPv6), in one window. */
   addressFailureLimit?: number;
+  networkFailureLimit?: number;
   addressWindowMs?: number;
   /** Sign-up over HTTP; off by default (no screen creates accounts: import does). */
   allowSignUp?: boolean;
@@ -50,7 +57,6 @@ const HOUR = 60 * MINUTE;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const UID = /^[^.#$[\]/\u0000-\u001f\u007f]{1,128}$/;
 const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const MAX_TRACKED = 10_000;
 
 function scrypt(password: string, salt: Buffer, k: KdfParams): Promise<Buffer> {
   const opts: ScryptOptions = { N: k.N, r: k.r, p: k.p, maxmem: 256 * k.N * k.r + 1024 * 1024 };
@@ -67,35 +73,6 @@ export function newUid(): string {
   return s;
 }
 
-/** Failed attempts per key in a fixed window; blocked once the limit is reached. */
-class FailureCounter {
-  private readonly entries = new Map<string, { count: number; start: number }>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  blocked(key: string): boolean {
-    const e = this.entries.get(key);
-    return !!e && this.now() - e.start < this.windowMs && e.count >= this.limit;
-  }
-
-  fail(key: string): void {
-    const t = this.now();
-    const e = this.entries.get(key);
-    if (!e || t - e.start >= this.windowMs) this.entries.set(key, { count: 1, start: t });
-    else e.count++;
-    if (this.entries.size > MAX_TRACKED) {
-      for (const [k, v] of this.entries) if (t - v.start >= this.windowMs) this.entries.delete(k);
-    }
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-}
-
 interface AccountRow {
   uid: string;
   email: string;
@@ -110,8 +87,11 @@ export class Accounts {
   private readonly kdf: KdfParams;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
-  private readonly byAccount: FailureCounter;
-  private readonly byAddress: FailureCounter;
+  private readonly accountDelay: DelayLimit;
+  private readonly signInByAddress: WindowLimit;
+  private readonly signInByNetwork: WindowLimit;
+  /** Salt and hash that no password matches: unknown accounts cost a sign-in the same work. */
+  private dummy: { salt: Buffer; hash: Buffer } | null = null;
   readonly allowSignUp: boolean;
   private readonly signUpByAddress: WindowLimit;
   private readonly signUpByNetwork: WindowLimit;
@@ -130,8 +110,15 @@ export class Accounts {
     const signUpWindowMs = settings.signUpWindowMs ?? HOUR;
     this.signUpByAddress = { limit: settings.signUpAddressLimit ?? 5, windowMs: signUpWindowMs };
     this.signUpByNetwork = { limit: settings.signUpNetworkLimit ?? 20, windowMs: signUpWindowMs };
-    this.byAccount = new FailureCounter(settings.accountFailureLimit ?? 10, settings.accountWindowMs ?? 15 * MINUTE, this.now);
-    this.byAddress = new FailureCounter(settings.addressFailureLimit ?? 50, settings.addressWindowMs ?? 15 * MINUTE, this.now);
+    this.accountDelay = {
+      free: settings.accountFreeFailures ?? 5,
+      baseMs: settings.accountBaseDelayMs ?? MINUTE,
+      maxMs: settings.accountMaxDelayMs ?? 15 * MINUTE,
+      forgetMs: settings.accountForgetMs ?? 24 * HOUR,
+    };
+    const addressWindowMs = settings.addressWindowMs ?? 15 * MINUTE;
+    this.signInByAddress = { limit: settings.addressFailureLimit ?? 20, windowMs: addressWindowMs };
+    this.signInByNetwork = { limit: settings.networkFailureLimit ?? 100, windowMs: addressWindowMs };
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -149,7 +136,7 @@ export class Accounts {
       );
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
     `);
-    this.attempts = new Attempts(db, this.now, signUpWindowMs);
+    this.attempts = new Attempts(db, this.now, Math.max(signUpWindowMs, addressWindowMs, this.accountDelay.forgetMs));
     this.q = {
       byUid: db.prepare<[string], AccountRow>('SELECT uid, email, salt, hash, kdf, created FROM accounts WHERE uid = ?'),
       byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, salt, hash, kdf, created FROM accounts WHERE email = ?'),
@@ -249,25 +236,49 @@ export class Accounts {
     return token;
   }
 
-  /** Signs in; returns a new session token (only its hash is kept). */
+  private async verifyDummy(password: string): Promise<false> {
+    this.dummy ??= { salt: randomBytes(16), hash: randomBytes(this.kdf.keylen) };
+    const key = await scrypt(password, this.dummy.salt, this.kdf);
+    timingSafeEqual(key, this.dummy.hash);
+    return false;
+  }
+
+  /**
+   * Signs in; returns a new session token (only its hash is kept). Failures slow down the
+   * account (known or not) and the client's address and neighbourhood; a right password
+   * is never locked out, it only waits like any other attempt.
+   */
   async signIn(emailIn: unknown, password: unknown, clientAddress = 'unknown'): Promise<SessionUser & { token: string }> {
     const email = this.normaliseEmail(emailIn);
-    const address = `addr:${clientAddress}`;
-    if (this.byAddress.blocked(address)) throw authErrors.tooManyRequests(15 * MINUTE);
+    const where = addressKeys(clientAddress);
+    const account = `signin-acct:${email}`;
+    const limits: Array<[string, WindowLimit]> = [
+      [`signin-addr:${where.address}`, this.signInByAddress],
+      [`signin-net:${where.network}`, this.signInByNetwork],
+    ];
     const row = this.q.byEmail.get(email);
-    if (!row) {
-      this.byAddress.fail(address);
-      throw authErrors.userNotFound();
+    const wait = Math.max(this.attempts.delayWait(account, this.accountDelay), ...limits.map(([k, w]) => this.attempts.windowWait(k, w)));
+    if (wait > 0) {
+      this.log(`sign-in refused for ${Math.ceil(wait / 1000)} s by the attempt limits${row ? `: ${row.uid}` : ''}`);
+      throw authErrors.tooManyRequests(wait);
     }
-    const account = `uid:${row.uid}`;
-    if (this.byAccount.blocked(account)) throw authErrors.tooManyRequests(15 * MINUTE);
-    if (typeof password !== 'string' || password.length === 0 || password.length > 4096 || !(await this.verify(row, password))) {
-      this.byAccount.fail(account);
-      this.byAddress.fail(address);
-      this.log(`sign-in failed: ${row.uid}`);
+    // Counted as a failure before the password is checked, so that guesses sent at once
+    // all see each other; a success takes it back.
+    this.db.transaction(() => {
+      this.attempts.addDelay(account, this.accountDelay);
+      for (const [k, w] of limits) this.attempts.addWindow(k, w);
+    })();
+    const usable = typeof password === 'string' && password.length > 0 && password.length <= 4096;
+    const ok = usable && (row ? await this.verify(row, password) : await this.verifyDummy(password));
+    if (!ok || !row) {
+      this.log(row ? `sign-in failed: ${row.uid}` : 'sign-in failed: no such account');
+      // The same answer as for a wrong password: a reply must not tell which addresses have accounts.
       throw authErrors.wrongPassword();
     }
-    this.byAccount.clear(account);
+    this.db.transaction(() => {
+      this.attempts.clear(account);
+      for (const [k] of limits) this.attempts.giveBack(k);
+    })();
     return { uid: row.uid, email: row.email, token: this.newSession(row.uid) };
   }
 
@@ -298,12 +309,11 @@ export class Accounts {
     this.q.dropSession.run(tokenHash(token));
   }
 
-  /** No mail is sent: a known account's request is only logged. */
+  /** No mail is sent: a known account's request is only logged. Known or not, the answer is the same. */
   requestPasswordReset(emailIn: unknown): void {
     const email = this.normaliseEmail(emailIn);
     const row = this.q.byEmail.get(email);
-    if (!row) throw authErrors.userNotFound();
-    this.log(`password reset requested for ${row.uid}`);
+    if (row) this.log(`password reset requested for ${row.uid}`);
   }
 
   getAccount(uid: string): AccountInfo | null {

@@ -2,6 +2,9 @@ import { describe, it, expect, beforeEach, afterAll, beforeAll } from 'vitest';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Accounts, handleAuthRequest, type AccountSettings } from './index';
 
 const FAST_KDF = { N: 1024, r: 8, p: 1, keylen: 64 };
@@ -109,7 +112,6 @@ describe('accounts: errors in the hosted backend codes', () => {
   });
 
   const WRONG = ['auth/wrong-password', 'The password is invalid or the user does not have a password.'];
-  const NOT_FOUND = ['auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'];
   const BAD_EMAIL = ['auth/invalid-email', 'The email address is badly formatted.'];
   const WEAK = ['auth/weak-password', 'Password should be at least 6 characters'];
   const IN_USE = ['auth/email-already-in-use', 'The email address is already in use by another account.'];
@@ -118,7 +120,8 @@ describe('accounts: errors in the hosted backend codes', () => {
     ['sign-in, wrong password', (a: Accounts) => a.signIn('ana@kuvex.test', 'no-es-esta'), WRONG],
     ['sign-in, empty password', (a: Accounts) => a.signIn('ana@kuvex.test', ''), WRONG],
     ['sign-in, password of another type', (a: Accounts) => a.signIn('ana@kuvex.test', 123456), WRONG],
-    ['sign-in, unknown user', (a: Accounts) => a.signIn('nadie@kuvex.test', PASSWORD), NOT_FOUND],
+    // An unknown address gets the wrong password's answer: the reply does not tell which addresses have accounts.
+    ['sign-in, unknown user', (a: Accounts) => a.signIn('nadie@kuvex.test', PASSWORD), WRONG],
     ['sign-in, not an address', (a: Accounts) => a.signIn('ana-kuvex.test', PASSWORD), BAD_EMAIL],
     ['sign-in, blanks around the address', (a: Accounts) => a.signIn(' ana@kuvex.test', PASSWORD), BAD_EMAIL],
     ['sign-in, no address', (a: Accounts) => a.signIn(undefined, PASSWORD), BAD_EMAIL],
@@ -126,7 +129,6 @@ describe('accounts: errors in the hosted backend codes', () => {
     ['sign-up, taken address (any case)', (a: Accounts) => a.signUp('ANA@Kuvex.test', PASSWORD), IN_USE],
     ['sign-up, not an address', (a: Accounts) => a.signUp('nuevo@', PASSWORD), BAD_EMAIL],
     ['import, address of another uid', (a: Accounts) => a.upsertAccount({ email: 'beto@kuvex.test', password: PASSWORD, uid: 'uid-otro' }), IN_USE],
-    ['reset, unknown user', async (a: Accounts) => a.requestPasswordReset('nadie@kuvex.test'), NOT_FOUND],
     ['reset, not an address', async (a: Accounts) => a.requestPasswordReset('x'), BAD_EMAIL],
   ] as const)('%s', async (_name, call, [code, message]) => {
     await expect(call(ctx.accounts)).rejects.toMatchObject({ code, message });
@@ -143,47 +145,153 @@ describe('accounts: errors in the hosted backend codes', () => {
     }
   });
 
-  it('password reset: accepted for a known account, logged without secrets', () => {
-    ctx.accounts.requestPasswordReset('beto@kuvex.test');
-    expect(ctx.lines).toContain('password reset requested for uid-beto');
+  it('password reset: the same answer for a known and an unknown account; only a known one is logged, without secrets', () => {
+    expect(ctx.accounts.requestPasswordReset('beto@kuvex.test')).toBeUndefined();
+    expect(ctx.accounts.requestPasswordReset('nadie@kuvex.test')).toBeUndefined();
+    expect(ctx.lines.filter((l) => l.startsWith('password reset'))).toEqual(['password reset requested for uid-beto']);
   });
 });
 
-describe('accounts: failed sign-ins are limited', () => {
-  const TOO_MANY = { code: 'auth/too-many-requests', message: 'We have blocked all requests from this device due to unusual activity. Try again later.' };
-
-  it('per account: blocked after the limit, even with the right password, until the window ends', async () => {
-    const { accounts, advance } = setup({ accountFailureLimit: 3, accountWindowMs: 60_000, addressFailureLimit: 100 });
-    await accounts.createAccount({ email: 'ana@kuvex.test', password: PASSWORD });
-    for (let i = 0; i < 3; i++) {
-      await expect(accounts.signIn('ana@kuvex.test', 'mal', `10.0.0.${i}`)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+describe('accounts: failed sign-ins are slowed down', () => {
+  // Small numbers: 3 free failures per account, then 60 s, 120 s, 240 s (the most) before each further attempt;
+  // per address 5 failures and per /24 or /64 8 failures in 15 minutes.
+  const LIMITS: AccountSettings = {
+    accountFreeFailures: 3,
+    accountBaseDelayMs: 60_000,
+    accountMaxDelayMs: 240_000,
+    addressFailureLimit: 5,
+    networkFailureLimit: 8,
+    addressWindowMs: 15 * 60_000,
+  };
+  type Step = [wait: number, email: string, password: string, address: string];
+  /** 'ok', 'wrong' (the wrong-password answer) or the seconds to wait of a slowed attempt. */
+  async function outcome(accounts: Accounts, email: string, password: string, address: string): Promise<'ok' | 'wrong' | number | string> {
+    try {
+      await accounts.signIn(email, password, address);
+      return 'ok';
+    } catch (e) {
+      const err = e as { code: string; message: string; status: number; retryAfter?: number };
+      if (err.code === 'auth/wrong-password' && err.status === 401 && err.message === 'The password is invalid or the user does not have a password.') return 'wrong';
+      if (err.code === 'auth/too-many-requests' && err.status === 429) return err.retryAfter!;
+      return err.code;
     }
-    await expect(accounts.signIn('ana@kuvex.test', PASSWORD, '10.0.0.9')).rejects.toMatchObject(TOO_MANY);
-    advance(60_000);
-    await expect(accounts.signIn('ana@kuvex.test', PASSWORD, '10.0.0.9')).resolves.toMatchObject({ email: 'ana@kuvex.test' });
+  }
+  async function run(accounts: Accounts, advance: (ms: number) => void, steps: Step[]) {
+    const out: unknown[] = [];
+    for (const [wait, email, password, address] of steps) {
+      advance(wait);
+      out.push(await outcome(accounts, email, password, address));
+    }
+    return out;
+  }
+  async function withAna(settings: AccountSettings = LIMITS) {
+    const s = setup(settings);
+    await s.accounts.upsertAccount({ email: 'ana@kuvex.test', password: PASSWORD, uid: 'uid-ana' });
+    return s;
+  }
+
+  it.each<[string, Array<[...Step, 'ok' | 'wrong' | number]>]>([
+    [
+      'per account: free failures, then growing waits; the right password after the wait gets in, and the count starts again',
+      [
+        [0, 'ana@kuvex.test', 'mal-1', '10.0.1.1', 'wrong'],
+        [0, 'ana@kuvex.test', 'mal-2', '10.0.2.1', 'wrong'],
+        [0, 'ana@kuvex.test', 'mal-3', '10.0.3.1', 'wrong'],
+        [0, 'ana@kuvex.test', PASSWORD, '10.0.4.1', 60], // too early: not even the right password is checked
+        [30_000, 'ana@kuvex.test', PASSWORD, '10.0.4.1', 30], // asking early does not make the wait longer
+        [30_000, 'ana@kuvex.test', 'mal-4', '10.0.5.1', 'wrong'],
+        [0, 'ana@kuvex.test', PASSWORD, '10.0.4.1', 120],
+        [120_000, 'ana@kuvex.test', 'mal-5', '10.0.6.1', 'wrong'],
+        [240_000, 'ana@kuvex.test', 'mal-6', '10.0.7.1', 'wrong'],
+        [240_000, 'ana@kuvex.test', PASSWORD, '10.0.4.1', 'ok'], // the wait stopped growing at its most
+        [0, 'ana@kuvex.test', 'mal-7', '10.0.1.1', 'wrong'],
+        [0, 'ana@kuvex.test', PASSWORD, '10.0.4.1', 'ok'],
+      ],
+    ],
+    [
+      'per address: failures on any account from one address, then from its /24, slow that neighbourhood only',
+      [
+        ...[1, 2, 3, 4, 5].map((i): [...Step, 'wrong'] => [0, `nadie${i}@kuvex.test`, 'x', '10.9.9.1', 'wrong']),
+        [0, 'ana@kuvex.test', PASSWORD, '10.9.9.1', 900],
+        [0, 'ana@kuvex.test', PASSWORD, '::ffff:10.9.9.1', 900],
+        ...[6, 7, 8].map((i): [...Step, 'wrong'] => [0, `nadie${i}@kuvex.test`, 'x', `10.9.9.${i * 10}`, 'wrong']),
+        [0, 'ana@kuvex.test', PASSWORD, '10.9.9.200', 900], // a neighbour that never failed
+        [0, 'ana@kuvex.test', PASSWORD, '10.9.10.1', 'ok'],
+        [60_000, 'nadie9@kuvex.test', 'x', '10.9.9.2', 840],
+        [840_000, 'ana@kuvex.test', PASSWORD, '10.9.9.1', 'ok'],
+      ],
+    ],
+    [
+      'per address, IPv6: one /64 counts as one neighbourhood, however it is written',
+      [
+        ...[1, 2, 3, 4, 5].map((i): [...Step, 'wrong'] => [0, `nadie${i}@kuvex.test`, 'x', '2001:db8:1:2::1', 'wrong']),
+        [0, 'ana@kuvex.test', PASSWORD, '2001:0db8:0001:0002:0000:0000:0000:0001', 900],
+        ...[6, 7, 8].map((i): [...Step, 'wrong'] => [0, `nadie${i}@kuvex.test`, 'x', `2001:db8:1:2:${i}::1`, 'wrong']),
+        [0, 'ana@kuvex.test', PASSWORD, '2001:db8:1:2:ffff:ffff:ffff:ffff', 900],
+        [0, 'ana@kuvex.test', PASSWORD, '2001:db8:1:3::1', 'ok'],
+      ],
+    ],
+    [
+      'successful sign-ins do not count against the address',
+      [...Array.from({ length: 12 }, (): [...Step, 'ok'] => [0, 'ana@kuvex.test', PASSWORD, '10.7.7.7', 'ok']), [0, 'ana@kuvex.test', 'x', '10.7.7.7', 'wrong']],
+    ],
+  ])('%s', async (_name, steps) => {
+    const { accounts, advance } = await withAna();
+    const seen = await run(accounts, advance, steps.map(([w, e, p, a]) => [w, e, p, a]));
+    expect(seen).toEqual(steps.map((s) => s[4]));
   });
 
-  it('per account: a successful sign-in clears the count', async () => {
-    const { accounts } = setup({ accountFailureLimit: 3, addressFailureLimit: 100 });
-    await accounts.createAccount({ email: 'ana@kuvex.test', password: PASSWORD });
-    for (const round of [1, 2]) {
-      for (let i = 0; i < 2; i++) await expect(accounts.signIn('ana@kuvex.test', 'mal')).rejects.toMatchObject({ code: 'auth/wrong-password' });
-      await expect(accounts.signIn('ana@kuvex.test', PASSWORD), `round ${round}`).resolves.toBeTruthy();
+  it('an unknown address gets the same answers as a wrong password, slowed the same way', async () => {
+    const steps = (email: string): Step[] => [
+      ...[1, 2, 3].map((i): Step => [0, email, `mal-${i}`, `10.0.${i}.1`]),
+      [0, email, PASSWORD, '10.0.4.1'],
+      [60_000, email, 'mal-4', '10.0.5.1'],
+      [0, email, PASSWORD, '10.0.6.1'],
+    ];
+    const known = await withAna();
+    const unknown = await withAna();
+    const a = await run(known.accounts, known.advance, steps('ana@kuvex.test'));
+    const b = await run(unknown.accounts, unknown.advance, steps('nadie@kuvex.test'));
+    expect(b).toEqual(a);
+    expect(a).toEqual(['wrong', 'wrong', 'wrong', 60, 'wrong', 120]);
+  });
+
+  it('guesses sent all at once are counted before any is checked', async () => {
+    const { accounts } = await withAna();
+    const seen = await Promise.all(Array.from({ length: 10 }, (_, i) => outcome(accounts, 'ana@kuvex.test', `mal-${i}`, `10.0.${i}.1`)));
+    expect(seen.filter((o) => o === 'wrong')).toHaveLength(3);
+    expect(seen.filter((o) => o === 60)).toHaveLength(7);
+  });
+
+  it('the counts survive a restart (they are in the database file)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kuvex-auth-'));
+    try {
+      let clock = 5_000_000;
+      const open = () => {
+        const db = new Database(join(dir, 'p.db'));
+        return { db, accounts: new Accounts(db, { ...LIMITS, kdf: FAST_KDF, now: () => clock }) };
+      };
+      const first = open();
+      await first.accounts.upsertAccount({ email: 'ana@kuvex.test', password: PASSWORD });
+      for (let i = 0; i < 3; i++) expect(await outcome(first.accounts, 'ana@kuvex.test', 'mal', `10.0.${i}.1`)).toBe('wrong');
+      for (let i = 0; i < 5; i++) expect(await outcome(first.accounts, `nadie${i}@kuvex.test`, 'mal', '10.5.5.5')).toBe('wrong');
+      first.db.close();
+      clock += 10_000;
+      const again = open();
+      expect(await outcome(again.accounts, 'ana@kuvex.test', PASSWORD, '10.0.9.1')).toBe(50);
+      expect(await outcome(again.accounts, 'beto@kuvex.test', PASSWORD, '10.5.5.5')).toBe(890);
+      clock += 50_000;
+      expect(await outcome(again.accounts, 'ana@kuvex.test', PASSWORD, '10.0.9.1')).toBe('ok');
+      again.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('per address: failures on any account (unknown ones too) block that address only', async () => {
-    const { accounts, advance } = setup({ accountFailureLimit: 100, addressFailureLimit: 3, addressWindowMs: 60_000 });
-    await accounts.createAccount({ email: 'ana@kuvex.test', password: PASSWORD });
-    await accounts.createAccount({ email: 'beto@kuvex.test', password: PASSWORD });
-    await expect(accounts.signIn('nadie@kuvex.test', 'x', '10.0.0.1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
-    await expect(accounts.signIn('ana@kuvex.test', 'x', '10.0.0.1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
-    await expect(accounts.signIn('beto@kuvex.test', 'x', '10.0.0.1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
-    await expect(accounts.signIn('beto@kuvex.test', PASSWORD, '10.0.0.1')).rejects.toMatchObject(TOO_MANY);
-    await expect(accounts.signIn('nadie@kuvex.test', PASSWORD, '10.0.0.1')).rejects.toMatchObject(TOO_MANY);
-    await expect(accounts.signIn('beto@kuvex.test', PASSWORD, '10.0.0.2')).resolves.toBeTruthy();
-    advance(60_000);
-    await expect(accounts.signIn('beto@kuvex.test', PASSWORD, '10.0.0.1')).resolves.toBeTruthy();
+  it('defaults: 5 free failures, then a minute', async () => {
+    const { accounts } = await withAna({});
+    const seen = await Promise.all(Array.from({ length: 7 }, (_, i) => outcome(accounts, 'ana@kuvex.test', `mal-${i}`, `10.0.${i}.1`)));
+    expect(seen).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'wrong', 60, 60]);
   });
 });
 
@@ -232,7 +340,7 @@ describe('accounts over HTTP', () => {
   let accounts: Accounts;
 
   beforeAll(async () => {
-    const s = setup({ accountFailureLimit: 2, addressFailureLimit: 100, allowSignUp: true });
+    const s = setup({ accountFreeFailures: 2, addressFailureLimit: 100, allowSignUp: true });
     accounts = s.accounts;
     lines = s.lines;
     await accounts.upsertAccount({ email: 'ana@kuvex.test', password: PASSWORD, uid: 'uid-ana' });
@@ -284,11 +392,11 @@ describe('accounts over HTTP', () => {
 
   it.each([
     ['signin', { email: 'ana@kuvex.test', password: 'mala' }, 401, 'auth/wrong-password'],
-    ['signin', { email: 'nadie@kuvex.test', password: PASSWORD }, 401, 'auth/user-not-found'],
+    ['signin', { email: 'nadie@kuvex.test', password: PASSWORD }, 401, 'auth/wrong-password'],
     ['signin', { email: 'mal', password: PASSWORD }, 400, 'auth/invalid-email'],
     ['signup', { email: 'otro@kuvex.test', password: '123' }, 400, 'auth/weak-password'],
     ['signup', { email: 'ana@kuvex.test', password: PASSWORD }, 400, 'auth/email-already-in-use'],
-    ['reset', { email: 'nadie@kuvex.test' }, 401, 'auth/user-not-found'],
+    ['reset', { email: 'nadie@kuvex.test' }, 200, undefined],
     ['reset', { email: 'ana@kuvex.test' }, 200, undefined],
     ['signin', '{not json', 400, 'auth/argument-error'],
     ['signin', '[1]', 400, 'auth/argument-error'],
@@ -301,12 +409,27 @@ describe('accounts over HTTP', () => {
     if (code) expect(typeof j.error?.message).toBe('string');
   });
 
-  it('blocks after repeated failures with 429', async () => {
+  it('slows an account down after repeated failures: 429 with the seconds to wait; an unknown address answers the same', async () => {
     await accounts.upsertAccount({ email: 'rate@kuvex.test', password: PASSWORD, uid: 'uid-rate' });
-    for (let i = 0; i < 2; i++) expect((await post('signin', { email: 'rate@kuvex.test', password: 'x' })).status).toBe(401);
-    const r = await post('signin', { email: 'rate@kuvex.test', password: PASSWORD });
-    expect(r.status).toBe(429);
-    expect(((await r.json()) as { error: { code: string } }).error.code).toBe('auth/too-many-requests');
+    const answers = async (email: string) => {
+      const out: unknown[] = [];
+      for (const password of ['x', 'y', PASSWORD]) {
+        const r = await post('signin', { email, password });
+        out.push([r.status, r.headers.get('retry-after'), await r.json()]);
+      }
+      return out;
+    };
+    const known = await answers('rate@kuvex.test');
+    expect(await answers('nadie.rate@kuvex.test')).toEqual(known);
+    const wrong = { error: { code: 'auth/wrong-password', message: 'The password is invalid or the user does not have a password.' } };
+    const slowed = {
+      error: { code: 'auth/too-many-requests', message: 'We have blocked all requests from this device due to unusual activity. Try again later.', retryAfter: 60 },
+    };
+    expect(known).toEqual([
+      [401, null, wrong],
+      [401, null, wrong],
+      [429, '60', slowed],
+    ]);
   });
 
   it('refuses other methods, non-JSON and oversized bodies', async () => {

@@ -18,8 +18,6 @@ export const authErrors = {
   weakPassword: (min: number) => new AuthError('auth/weak-password', `Password should be at least ${min} characters`, 400),
   emailInUse: () => new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.', 400),
   wrongPassword: () => new AuthError('auth/wrong-password', 'The password is invalid or the user does not have a password.', 401),
-  userNotFound: () =>
-    new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.', 401),
   tooManyRequests: (waitMs: number) =>
     new AuthError(
       'auth/too-many-requests',

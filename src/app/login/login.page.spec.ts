@@ -4,6 +4,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ControlValueAccessor, FormsModule, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { ToastController } from '@ionic/angular';
 import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../platform/backend/memory';
+import { authError } from '../../platform/backend/auth-errors';
+import { BackendError } from '../../platform/backend/port';
 import { FakeSpinnerDialog, FakeWebLocalStorage, provideDeviceFakes } from '../../platform/device/testing';
 import { edition as fullEdition } from '../edition.full';
 import { edition as lumiqEdition } from '../edition.lumiq';
@@ -119,6 +121,29 @@ describe('LoginPage sign-in', () => {
       expect(s.dom().querySelector('#login-error')?.textContent).toBe('The password is invalid or the user does not have a password.');
       expect(s.page.form).toEqual({ Email: ANA.email, Password: 'malo' });
       expect(s.backend.read('users/u1/Status')).toBe('Offline');
+      expect(s.router.urls).toEqual([]);
+    });
+  }
+
+  const slowed: Array<[string, BackendError | string, string]> = [
+    ['with the wait the local server gives', authError('auth/too-many-requests', 120), 'Demasiados intentos. Espera 2 minutos e inténtalo de nuevo.'],
+    ['with the wait under a minute', authError('auth/too-many-requests', 40), 'Demasiados intentos. Espera 40 segundos e inténtalo de nuevo.'],
+    ['without a wait, as the hosted backend answers', 'auth/too-many-requests', 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.'],
+  ];
+  for (const [name, error, text] of slowed) {
+    it(`a slowed attempt ${name} says in Spanish how long to wait`, async () => {
+      const s = open();
+      const log = captureLog();
+      try {
+        s.backend.failNext({ op: 'signIn', error });
+        s.page.form = { Email: ANA.email, Password: ANA.password };
+        s.page.signin();
+        await settle();
+      } finally {
+        log.restore();
+      }
+      expect(log.lines).toEqual(['auth/too-many-requests']);
+      expect(s.dom().querySelector('#login-error')?.textContent).toBe(text);
       expect(s.router.urls).toEqual([]);
     });
   }

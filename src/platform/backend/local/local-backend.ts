@@ -139,8 +139,10 @@ async function call(url: string, init: RequestInit): Promise<HttpAnswer> {
 }
 
 function errorOf(a: HttpAnswer, fallbackCode: string): BackendError {
-  const e = a.body['error'] as { code?: string; message?: string } | undefined;
+  const e = a.body['error'] as { code?: string; message?: string; retryAfter?: unknown } | undefined;
   const code = e?.code ?? fallbackCode;
+  // A slowed attempt: the app's own text, with the server's wait.
+  if (code === 'auth/too-many-requests') return authError(code, typeof e?.retryAfter === 'number' ? e.retryAfter : undefined);
   return new BackendError(code, e?.message ?? code);
 }
 

@@ -103,7 +103,8 @@ describe('local adapter', () => {
 
     it.each<[string, string, string, string]>([
       ['a wrong password', emailOf('ana'), 'otra-clave', 'auth/wrong-password'],
-      ['an unknown account', 'nadie@test.kuvex', PASSWORD, 'auth/user-not-found'],
+      // The server does not tell which addresses have accounts.
+      ['an unknown account', 'nadie@test.kuvex', PASSWORD, 'auth/wrong-password'],
       ['a malformed address', 'no-es-correo', PASSWORD, 'auth/invalid-email'],
     ])('sign-in with %s fails with %s and its message', async (_name, email, password, code) => {
       const b = backend();
@@ -119,10 +120,19 @@ describe('local adapter', () => {
       expect((await rejection(b.auth.signInWithEmailAndPassword(emailOf('ana'), PASSWORD))).code).toBe('auth/network-request-failed');
     });
 
-    it('password reset: accepted for a known account, user-not-found otherwise', async () => {
+    it('password reset: accepted alike for a known and an unknown account', async () => {
       const b = backend();
       await b.auth.sendPasswordResetEmail(emailOf('ana'));
-      expect((await rejection(b.auth.sendPasswordResetEmail('nadie@test.kuvex'))).code).toBe('auth/user-not-found');
+      await b.auth.sendPasswordResetEmail('nadie@test.kuvex');
+    });
+
+    it('a slowed sign-in says in Spanish how long to wait', async () => {
+      const b = backend();
+      for (let i = 0; i < 5; i++) expect((await rejection(b.auth.signInWithEmailAndPassword('lento@test.kuvex', `mal-${i}`))).code).toBe('auth/wrong-password');
+      const err = await rejection(b.auth.signInWithEmailAndPassword('lento@test.kuvex', PASSWORD));
+      expect(err).toBeInstanceOf(BackendError);
+      expect(err.code).toBe('auth/too-many-requests');
+      expect(err.message).toBe('Demasiados intentos. Espera 1 minuto e inténtalo de nuevo.');
     });
   });
 

@@ -101,7 +101,7 @@ describe('memory failure injection', () => {
     await expect(m.storage.ref('FOTOS/x').put(new Uint8Array([1]))).rejects.toMatchObject({ code: 'storage/unauthorized' });
     m.failNext({ op: 'signIn', error: 'auth/too-many-requests' });
     const err = await authFailure(m.auth.signInWithEmailAndPassword('ana@kuvex.test', 'secreto1'));
-    expect(err.message).toBe('We have blocked all requests from this device due to unusual activity. Try again later.');
+    expect(err.message).toBe('Demasiados intentos. Espera unos minutos e inténtalo de nuevo.');
   });
 });
 
