@@ -116,15 +116,15 @@ export class Connection implements Outlet {
       this.flow();
     });
     ws.on('close', () => this.end());
-    ws.on('error', () => ws.terminate());
+    // ws has already begun the close handshake with the error's code (1009, 1002...): cutting the socket now
+    // would reset it before the peer reads why. A peer that does not finish the handshake is cut later.
+    ws.on('error', () => setTimeout(() => ws.terminate(), 2000).unref());
   }
 
   deliver(text: string): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
   }
 
-  private send(text: string): void {
-    this.project.send(this, text);
   /** Requests queued in the pipeline, and whether the socket is being read (for tests and the load script). */
   get queued(): number {
     return this.lane.length;
@@ -148,6 +148,8 @@ export class Connection implements Outlet {
     }
   }
 
+  private send(text: string): void {
+    this.project.send(this, text);
   }
 
   private reply(id: unknown, result: Record<string, unknown> = {}): void {
@@ -392,9 +394,9 @@ export class Connection implements Outlet {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.lane.clear();
     for (const rec of this.listeners.values()) rec.listening.stop();
     this.listeners.clear();
-    this.lane.clear();
     this.project.enqueue(() => {
       if (this.odUids.size > 0) this.project.runDisconnects(this.id, this.odUids);
       if (this.client) this.project.forgetClient(this.client);
