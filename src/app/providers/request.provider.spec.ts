@@ -307,6 +307,8 @@ describe('RequestProvider decisions', () => {
     const cases: { name: string; before: (b: MemoryBackend, p: RequestProvider) => Promise<unknown> }[] = [
       { name: 'withdrawn by the requester', before: (b) => b.database.ref('Requests').update({ 'req/Sent Requests/s1': null, 'sup/Received Requests/r1': null }) },
       { name: 'decided already', before: (b, p) => p.deleterequest(received(b, 'r1'), 'No', 'X', '2', 'B') },
+      // Only the requester's copy went: no longer pending, and the lone copy is cleared.
+      { name: 'requester copy gone', before: (b) => b.database.ref('Requests/req/Sent Requests/s1').remove() },
     ];
     for (const c of cases) {
       TestBed.resetTestingModule();
@@ -318,6 +320,7 @@ describe('RequestProvider decisions', () => {
       await expect(provider.acceptRquest(shown, 'X', '2', 'B')).rejects.toMatchObject({ code: REQUEST_GONE, message: 'Esta solicitud ya no está pendiente' });
       expect({ salidas: backend.read('salidas'), rechazadas: backend.read('salidas_rechazadas'), notes: backend.read('Notifications') }).toEqual(before);
       expect(router.urls).toEqual([]);
+      expect(backend.read('Requests/sup/Received Requests/r1')).toBeNull();
     }
   });
 

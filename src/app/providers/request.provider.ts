@@ -271,12 +271,17 @@ export class RequestProvider {
       throw new BackendError('INVALID_ARGUMENT', 'Para rechazar la solicitud falta: tu nombre.');
     }
     const pair = await this.findPair(me, RECEIVED, userDetails);
+    if (!pair.partner) {
+      // The requester's copy is gone (withdrawn while this list was shown): the request is
+      // no longer pending, so only the lone copy left here goes.
+      await this.commit(me, RECEIVED, pair, {});
+      throw requestGone();
+    }
     const { node, forRequester, forSupervisor } = records(pair.other, me, name);
     // Each outcome copy is stored under the key of the request copy it ends, so a request
     // can have one outcome only.
-    const requesterKey = pair.partner?.key ?? this.db.ref(node).child(pair.other).push().key!;
     await this.commit(me, RECEIVED, pair, {
-      [`${node}/${pair.other}/${requesterKey}`]: forRequester,
+      [`${node}/${pair.other}/${pair.partner.key}`]: forRequester,
       [`${node}/${me}/${pair.mine.key}`]: forSupervisor,
     });
     this.home();
