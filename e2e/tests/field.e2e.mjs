@@ -68,4 +68,47 @@ export const tests = [
       assert.deepEqual(con.errors, []);
     },
   })),
+
+  ...[
+    { how: 'cut', what: 'no network (connections dropped, new ones refused)' },
+    { how: 'stall', what: 'a stalled network (connections open, nothing gets through)' },
+  ].flatMap((net) =>
+    EDITIONS.map((ed) => ({
+      name: `${ed.edition}: "Salir" with ${net.what} shows its spinner at once and ends on the sign-in screen within 5 s`,
+      async run(ctx) {
+        const { urls } = await ctx.backend();
+        const proxy = await startProxy(urls[ed.edition]);
+        try {
+          const page = await phonePage(ctx);
+          const acc = account(ed.project, 'campo2@kuvex.test');
+          await page.goto(proxy.url + '/');
+          await signInHere(page, acc);
+          // A later run of the app: straight to home with the remembered session, so the
+          // sign-in screen's code has not been needed yet.
+          // Nor does the browser's cache hold it, as after a phone has cleared its cache.
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+          await page.reload();
+          await page.locator('app-home').waitFor({ timeout: 20000 });
+          await waitFor(async () => (await page.locator('#menu-user-name').textContent())?.trim(), { what: 'the name in the menu' });
+          proxy[net.how]();
+          await page.locator('app-home #home-menu-button').tap();
+          await waitFor(async () => (await page.locator('ion-menu').getAttribute('class'))?.includes('show-menu'), { what: 'the menu open' });
+          await page.waitForTimeout(400);
+          await page.locator('#menu-logout').tap();
+          const tapped = Date.now();
+          await page.locator('ion-loading', { hasText: 'Saliendo..' }).waitFor({ state: 'visible', timeout: 1000 });
+          await waitFor(async () => pathOf(page) === '/login' && (await page.locator('#login-email input').isVisible()), {
+            what: 'the sign-in screen',
+            timeout: 5000 - (Date.now() - tapped),
+          });
+          await page.locator('ion-loading').waitFor({ state: 'detached', timeout: Math.max(1, 5000 - (Date.now() - tapped)) });
+          assert.equal(await page.locator('ion-menu').count(), 0, 'no side menu');
+          assert.deepEqual(await page.evaluate(() => localStorage.length), 0, 'web local storage cleared');
+        } finally {
+          await proxy.stop();
+        }
+      },
+    })),
+  ),
 ];

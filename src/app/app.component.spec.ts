@@ -11,7 +11,7 @@ import {
   FakeWebLocalStorage,
   provideDeviceFakes,
 } from '../platform/device/testing';
-import { AppComponent, OFFLINE_WRITE_TIMEOUT_MS, shortToken } from './app.component';
+import { AppComponent, OFFLINE_WRITE_TIMEOUT_MS, shortToken, SIGN_OUT_LIMIT_MS } from './app.component';
 import { AppShellModule } from './app.component.module';
 import { edition as fullEdition } from './edition.full';
 import { edition as lumiqEdition } from './edition.lumiq';
@@ -253,20 +253,37 @@ describe('AppComponent sign-out', () => {
     expectSignedOut(web, spinner, storage);
   });
 
-  it('a spinner whose code cannot be loaded does not stop the sign-out', async () => {
-    const { web, storage } = await signedIn();
-    const spinner = TestBed.inject(FakeSpinnerDialog);
-    (s.app as unknown as { loadSpinnerModule: () => Promise<never> }).loadSpinnerModule = () => Promise.reject(new Error('chunk load failed'));
-    await s.app.logout();
-    await settle();
-    expect(spinner.history).toEqual([]);
-    expect(s.log.lines.some((l) => /chunk load failed/.test(l))).toBe(true);
-    expect(s.backend.read('users/u1/Status')).toBe('Offline');
-    expect(s.backend.auth.currentUser).toBeNull();
-    expect(web.data.size).toBe(0);
-    expect(s.router.url).toBe('/login');
-    expect(storage.data.get('ion_did_tutorial')).toBe(false);
-    expect(s.auth.isLoggedIn).toBe(false);
+  // A sign-out that never hears back from the server: as the local client behaves on a
+  // stalled link (session forgotten here, token revoked once the server is reached), or one
+  // that has not even forgotten the session.
+  it.each([
+    { what: 'forgot the session here', forgets: true },
+    { what: 'still holds the user', forgets: false },
+  ])('a sign-out left unanswered that $what ends within the limit', async ({ forgets }) => {
+    const { web, spinner, storage } = await signedIn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s.backend.holdWrites();
+    vi.spyOn(s.auth, 'logOut').mockImplementation(() => {
+      if (forgets) void s.backend.auth.signOut();
+      return new Promise<boolean>(() => undefined);
+    });
+    let ended = false;
+    const done = s.app.logout().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_LIMIT_MS - 1);
+    expect(ended).toBe(false);
+    expect(spinner.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.log.lines.some((l) => /Cierre de sesión: sin respuesta/.test(l))).toBe(true);
+    if (forgets) {
+      expectSignedOut(web, spinner, storage);
+    } else {
+      expect(spinner.visible).toBe(false);
+      expect(s.auth.isLoggedIn).toBe(true);
+      expect(web.getItem('userid')).toBe('u1');
+      expect(s.dom().querySelector('ion-menu')).not.toBeNull();
+    }
   });
 
   it('a refused sign-out keeps the user signed in with the menu, and hides the spinner', async () => {

@@ -9,7 +9,7 @@ import { hammer, home, logOut, notifications } from 'ionicons/icons';
 import { BACKEND } from '../platform/backend/backend.token';
 import { Backend } from '../platform/backend/port';
 import { PushMessaging } from '../platform/device/push';
-import type { SpinnerDialog } from '../platform/device/spinner-dialog';
+import { SpinnerDialog } from '../platform/device/spinner-dialog';
 import { DeviceSplashScreen } from '../platform/device/splash-screen';
 import { DeviceStatusBar } from '../platform/device/status-bar';
 import { KeyValueStorage } from '../platform/device/storage';
@@ -22,8 +22,13 @@ import { NotificationsProvider } from './providers/notifications.provider';
 import { DID_TUTORIAL } from './providers/tutorial.guard';
 import { UsersProvider } from './providers/users.provider';
 
-/** How long sign-out waits for the "Offline" write before signing out all the same. */
-export const OFFLINE_WRITE_TIMEOUT_MS = 5000;
+/** Longest "Salir" keeps its spinner up, whatever the network does. */
+export const SIGN_OUT_LIMIT_MS = 4000;
+/**
+ * The part of it that waits for the "Offline" write; one that did not get through is
+ * covered by the server's on-disconnect write when the connection ends.
+ */
+export const OFFLINE_WRITE_TIMEOUT_MS = 2500;
 
 /** Enough of a push token to tell tokens apart in the log, never the token itself. */
 export function shortToken(token: string): string {
@@ -156,24 +161,10 @@ export class AppComponent implements AfterViewInit {
     this.navCtrl.navigateRoot(page.url);
   }
 
-  // The spinner's module reaches the whole UI kit: it is loaded when first needed,
-  // not at start-up (the screens have usually loaded it by then).
-  protected loadSpinnerModule = () => import('../platform/device/spinner-dialog');
-
-  private spinnerDialog(): Promise<Pick<SpinnerDialog, 'show' | 'hide'>> {
-    return this.loadSpinnerModule().then(
-      (m) => this.injector.get(m.SpinnerDialog),
-      (err) => {
-        // Its code out of reach (offline before it was loaded): sign out without a spinner.
-        console.log(err);
-        return { show: () => Promise.resolve(), hide: () => Promise.resolve() };
-      },
-    );
-  }
-
   async logout(): Promise<void> {
-    const spinner = await this.spinnerDialog();
-    spinner.show('Kuvex|Vorn', 'Saliendo..', false);
+    // Part of the start-up code: a sign-out offline or on a stalled link shows it at once.
+    const spinner = this.injector.get(SpinnerDialog);
+    spinner.show('Kuvex|Vorn', 'Saliendo..', false).catch(() => undefined);
     try {
       // Offline the write is acknowledged only once the server is reached: do not wait for ever.
       await withTimeout(this.authProvider.offlineStatuss(), OFFLINE_WRITE_TIMEOUT_MS, 'Estado "Offline"');
@@ -181,14 +172,18 @@ export class AppComponent implements AfterViewInit {
       console.log(err);
     }
     try {
-      await this.authProvider.logOut();
+      await withTimeout(this.authProvider.logOut(), SIGN_OUT_LIMIT_MS - OFFLINE_WRITE_TIMEOUT_MS, 'Cierre de sesión');
     } catch (err) {
       console.log(err);
-      spinner.hide();
-      return;
+      // A sign-out that forgot the session here but has not heard from the server (it
+      // revokes the token once reached) is done; one that left the user signed in failed.
+      if (this.backend.auth.currentUser) {
+        spinner.hide().catch(() => undefined);
+        return;
+      }
     }
     this.webStorage.clear();
-    spinner.hide();
+    spinner.hide().catch(() => undefined);
     this.router.navigate(['login']);
     // "Salir" sits in the menu, which is still sliding shut: a menu removed mid-animation
     // leaves the content blocked (open-state class, no pointer events). Disabling it first
