@@ -65,7 +65,7 @@ export class SalidaPage {
   }
 
   /** Every input of the search bar; an empty text shows the loaded list again. */
-  getUser(ev: Event | { target?: { value?: unknown } | null; detail?: { value?: unknown } } | null | undefined): void {
+  getUser(ev: unknown): void {
     this.initializeItems();
     const e = ev as { target?: { value?: unknown } | null; detail?: { value?: unknown } } | null | undefined;
     const raw = e?.detail?.value ?? e?.target?.value;
