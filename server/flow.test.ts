@@ -2,7 +2,7 @@
 // process): a flooding client waits for its share instead of growing the queue,
 // and another client is served meanwhile.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { RawClient, removeDir, seed, signIn, startInProcess, tempDir, type InProcessServer, type Reply } from './test-support';
+import { RawClient, removeDir, seed, signIn, startInProcess, startServer, tempDir, type InProcessServer, type Reply } from './test-support';
 import type { Connection } from './realtime';
 
 describe('a client flooding writes', () => {
@@ -56,5 +56,62 @@ describe('a client flooding writes', () => {
     expect(answeredA).toEqual(Array.from({ length: FLOOD }, (_, i) => i));
     a.close();
     b.close();
+  });
+});
+
+describe('large query answers to one client', () => {
+  const BIG = 'x'.repeat(1024 * 1024);
+  const query = { op: 'get', path: 'users', q: { limitFirst: 10 } };
+
+  it('wait in its queue while it does not read: the server holds about the send limit for it, not every answer', async () => {
+    const dir = tempDir('flow-big');
+    await seed(dir, ['ana'], { users: { ana: { Big: BIG } } });
+    const LIMIT = 2 * 1024 * 1024;
+    const server = await startInProcess(dir, { sendBufferBytes: LIMIT });
+    try {
+      const c = await RawClient.connect(server.url, await signIn(server.url, 'ana'));
+      const conn = [...server.origin.connections][0];
+      c.stopReading();
+      const answers = Array.from({ length: 100 }, () => c.request(query));
+      let maxUnsent = 0;
+      for (let i = 0; i < 40; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+        maxUnsent = Math.max(maxUnsent, conn.unsent());
+      }
+      // The kernel's buffers take a few answers; the rest of the requests wait unanswered.
+      expect(conn.queued).toBeGreaterThan(50);
+      expect(maxUnsent).toBeLessThan(LIMIT + 2 * BIG.length);
+      c.startReading();
+      const replies = await Promise.all(answers);
+      expect(replies.every((r) => r['v']?.ana?.Big === BIG)).toBe(true);
+      expect(conn.queued).toBe(0);
+      c.close();
+    } finally {
+      await server.close();
+      removeDir(dir);
+    }
+  });
+
+  it('all get answered by a server whose heap is far smaller than all the answers together', async () => {
+    const dir = tempDir('flow-heap');
+    await seed(dir, ['ana'], { users: { ana: { Big: BIG } } });
+    const server = await startServer(dir, { env: { NODE_OPTIONS: '--max-old-space-size=128' } });
+    try {
+      const c = await RawClient.connect(server.url(), await signIn(server.url(), 'ana'));
+      c.discardMessages();
+      const N = 300;
+      for (let i = 0; i < N; i++) c.ws.send(JSON.stringify({ ...query, id: 1000 + i }));
+      const exited = new Promise<string>((r) => server.child.once('exit', (code, signal) => r(`server exited (${code ?? signal})`)));
+      const done = (async () => {
+        while (c.count < N && !c.closed) await new Promise((r) => setTimeout(r, 20));
+        return c.count;
+      })();
+      expect(await Promise.race([done, exited])).toBe(N);
+      expect(server.child.exitCode).toBeNull();
+      c.close();
+    } finally {
+      await server.kill('SIGKILL');
+      removeDir(dir);
+    }
   });
 });

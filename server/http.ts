@@ -15,6 +15,8 @@ export interface OriginOptions {
   dist: string;
   /** Interval of the heartbeat that finds dead connections (ms). */
   heartbeatMs?: number;
+  /** Unsent answers and events of one connection above which its requests wait (bytes). */
+  sendBufferBytes?: number;
 }
 
 export interface Origin {
@@ -42,6 +44,7 @@ export function createOrigin(opts: OriginOptions): Origin {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     const conn = new Connection(project, ws, {
+      sendBufferBytes: opts.sendBufferBytes,
       onEnd: (c) => {
         connections.delete(c);
         if (connections.size === 0) for (const fn of drained.splice(0)) fn();

@@ -78,10 +78,44 @@ function jsonText(v: object): string {
   return t;
 }
 
+function valueText(v: Json): string {
+  return isObject(v) ? jsonText(v) : JSON.stringify(v);
+}
+
+// Text of a query's view per node and query. A write beneath a node replaces the node object (the engine
+// shares it), so an entry is never stale and the same read is not stringified again.
+const viewTexts = new WeakMap<object, Map<string, string>>();
+const VIEW_TEXTS_PER_NODE = 16;
+
+/** The view's text from its children's cached texts (in the view's key order, as JSON.stringify would give). */
+function viewText(view: Json): string {
+  if (!isObject(view)) return JSON.stringify(view);
+  const parts: string[] = [];
+  for (const k of Object.keys(view)) parts.push(`${JSON.stringify(k)}:${valueText(view[k])}`);
+  return `{${parts.join(',')}}`;
+}
+
+function queryText(node: Json, query: QuerySpec, view: () => Json): string {
+  if (!isObject(node)) return viewText(view());
+  const key = JSON.stringify(query);
+  let texts = viewTexts.get(node);
+  const hit = texts?.get(key);
+  if (hit !== undefined) return hit;
+  const text = viewText(view());
+  if (!texts) viewTexts.set(node, (texts = new Map()));
+  else if (texts.size >= VIEW_TEXTS_PER_NODE) texts.delete(texts.keys().next().value!);
+  texts.set(key, text);
+  return text;
+}
+
 export interface ConnectionOptions {
   /** Called when the connection is gone (for bookkeeping by the server). */
   onEnd?: (c: Connection) => void;
+  /** Answers and events not yet taken by the peer (held for the commit or in the socket) above which its requests wait. */
+  sendBufferBytes?: number;
 }
+
+export const DEFAULT_SEND_BUFFER_BYTES = 8 * 1024 * 1024;
 
 export class Connection implements Outlet {
   /** Server-side name of this connection (on-disconnect records). */
@@ -100,14 +134,16 @@ export class Connection implements Outlet {
   private readonly lane: Lane;
   /** The socket is not being read (flow control). */
   private paused = false;
+  private readonly sendLimit: number;
 
   constructor(
     private readonly project: Project,
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions = {},
   ) {
+    this.sendLimit = opts.sendBufferBytes ?? DEFAULT_SEND_BUFFER_BYTES;
     this.lane = project.lane(
-      () => true,
+      () => this.unsent() < this.sendLimit,
       () => this.flow(),
     );
     ws.on('message', (data, isBinary) => {
@@ -122,7 +158,15 @@ export class Connection implements Outlet {
   }
 
   deliver(text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    // Over the limit the connection's requests wait; the end of this write is when they may go on.
+    if (this.ws.bufferedAmount + text.length >= this.sendLimit) this.ws.send(text, () => this.flow());
+    else this.ws.send(text);
+  }
+
+  /** Characters of answers and events the peer has not taken yet: held for the commit, or in the socket. */
+  unsent(): number {
+    return this.held + this.ws.bufferedAmount;
   }
 
   /** Requests queued in the pipeline, and whether the socket is being read (for tests and the load script). */
@@ -137,6 +181,7 @@ export class Connection implements Outlet {
   /** Stops reading the socket while the queue is full, reads again once the pipeline has taken half. */
   private flow(): void {
     if (this.ended) return;
+    if (this.lane.length > 0 && this.unsent() < this.sendLimit) this.project.schedule();
     const full = this.lane.length >= QUEUE_FRAMES || this.lane.chars >= QUEUE_CHARS;
     const roomy = this.lane.length <= QUEUE_FRAMES / 2 && this.lane.chars <= QUEUE_CHARS / 2;
     if (!this.paused && full) {
@@ -261,8 +306,10 @@ export class Connection implements Outlet {
     const parts = pathOf(msg);
     const query = queryOf(msg);
     if (!this.canRead(parts, query)) throw PERMISSION_DENIED();
-    const v = this.project.engine.getQuery(parts.join('/'), query);
-    this.send(`{"id":${id},"ok":true,"v":${isObject(v) ? jsonText(v) : JSON.stringify(v)}}`);
+    const path = parts.join('/');
+    const engine = this.project.engine;
+    const text = query ? queryText(engine.get(path), query, () => engine.getQuery(path, query)) : valueText(engine.get(path));
+    this.send(`{"id":${id},"ok":true,"v":${text}}`);
   }
 
   private listen(id: number, msg: Record<string, unknown>): void {
@@ -283,7 +330,8 @@ export class Connection implements Outlet {
     this.listeners.set(l, { parts, query, listening });
     this.reply(id);
     const v = listening.value;
-    this.send(`${head}[{"path":"","value":${isObject(v) ? jsonText(v) : JSON.stringify(v)}}]}`);
+    const text = query ? queryText(this.project.engine.get(parts.join('/')), query, () => v) : valueText(v);
+    this.send(`${head}[{"path":"","value":${text}}]}`);
   }
 
   private unlisten(id: number, msg: Record<string, unknown>): void {

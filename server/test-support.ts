@@ -218,6 +218,23 @@ export class RawClient {
     }
   }
 
+  /** Stops reading the socket (a client that sends but never reads), and reads again. */
+  stopReading(): void {
+    (this.ws as unknown as { _socket: import('node:net').Socket })._socket.pause();
+  }
+
+  startReading(): void {
+    (this.ws as unknown as { _socket: import('node:net').Socket })._socket.resume();
+  }
+
+  /** Keeps no answers or events (for floods of large answers); `count` still grows. */
+  discardMessages(): void {
+    this.ws.removeAllListeners('message');
+    this.ws.on('message', () => this.count++);
+  }
+
+  count = 0;
+
   close(): void {
     this.ws.close();
   }
