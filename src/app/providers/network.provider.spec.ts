@@ -20,24 +20,37 @@ describe('NetworkProvider', () => {
     expect(log.lines).toEqual(['Service Constructor', 'cellular', 'Service Function']);
   });
 
-  it('follows the last event', () => {
+  it('is false after a disconnect and true after a connect or a new connection type', () => {
     const provider = TestBed.inject(NetworkProvider);
     network.goOffline();
     expect(provider.networkActive).toBe(false);
     network.goOnline();
     expect(provider.networkActive).toBe(true);
-    expect(log.lines.slice(2)).toEqual(['network changed :)', 'network was disconnected :-(', 'network changed :)', 'network was connected :)']);
+    network.goOnline('cellular');
+    expect(provider.networkActive).toBe(true);
+    expect(log.lines.slice(2)).toEqual([
+      'network was disconnected :-(', 'network changed :)',
+      'network was connected :)', 'network changed :)',
+      'network changed :)',
+    ]);
   });
 
-  it('an error ends only its own stream', () => {
+  it.each([
+    { stream: 'disconnect' as const, line: 'subscriptionDisconnectNetwork error' },
+    { stream: 'change' as const, line: 'subscriptionChangeNetwork error' },
+    { stream: 'connect' as const, line: 'subscriptionConnectNetwork error' },
+  ])('an error of the $stream stream ends only that stream', ({ stream, line }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const provider = TestBed.inject(NetworkProvider);
-      network.failStream('disconnect', new Error('boom'));
-      network.goOffline();
-      expect(provider.networkActive).toBe(true);
-      expect(log.lines).toContain('subscriptionDisconnectNetwork error');
+      network.failStream(stream, new Error('boom'));
+      expect(log.lines).toContain(line);
       expect(warn).toHaveBeenCalledWith(new Error('boom'));
+      // The other two streams still tell the state.
+      network.goOffline();
+      expect(provider.networkActive).toBe(false);
+      network.goOnline();
+      expect(provider.networkActive).toBe(true);
     } finally {
       warn.mockRestore();
     }

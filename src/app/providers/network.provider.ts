@@ -25,8 +25,9 @@ export class NetworkProvider implements OnDestroy {
       },
     });
     this.subscriptionChangeNetwork = this.network.onChange().subscribe({
-      next: () => {
-        this.networkActive = true;
+      // The change report of a disconnect comes right after it: it must not undo it.
+      next: (status) => {
+        this.networkActive = status.connected;
         console.log('network changed :)');
       },
       error: (err) => {

@@ -25,11 +25,18 @@ describe('DeviceNetwork', () => {
     await expect(network.getStatus()).resolves.toEqual({ connected: true, connectionType: 'wifi' });
   });
 
-  it('connect and disconnect fire when the connection flips; change fires for every report', async () => {
+  // The watcher's fake copies this order: a flip before its report's change, whoever subscribed first.
+  it.each([
+    { first: 'change', order: ['change', 'connect', 'disconnect'] as const },
+    { first: 'flips', order: ['connect', 'disconnect', 'change'] as const },
+  ])('connect and disconnect fire when the connection flips, before the change of every report ($first subscribed first)', async ({ order }) => {
     const seen: string[] = [];
-    network.onConnect().subscribe((s) => seen.push('connect ' + s.connectionType));
-    network.onDisconnect().subscribe(() => seen.push('disconnect'));
-    network.onChange().subscribe((s) => seen.push('change ' + s.connectionType));
+    const streams = {
+      connect: () => network.onConnect().subscribe((s) => seen.push('connect ' + s.connectionType)),
+      disconnect: () => network.onDisconnect().subscribe(() => seen.push('disconnect')),
+      change: () => network.onChange().subscribe((s) => seen.push('change ' + s.connectionType)),
+    };
+    for (const name of order) streams[name]();
     await flush();
     listener!({ connected: false, connectionType: 'none' });
     listener!({ connected: true, connectionType: 'cellular' });

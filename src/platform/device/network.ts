@@ -20,13 +20,15 @@ export const NETWORK_PLUGIN = new InjectionToken<Pick<typeof Network, 'getStatus
 
 /**
  * Connection state and its events. On the web the plugin follows the browser's online/offline events.
- * A change event comes for every report; connect and disconnect only when `connected` flips.
+ * A change event comes for every report; connect and disconnect only when `connected` flips,
+ * and before that report's change event, whatever the order of subscription.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceNetwork implements OnDestroy {
   private readonly plugin = inject(NETWORK_PLUGIN);
   private status: NetworkStatus = initialStatus();
   private reported = false;
+  private readonly flips = new Subject<{ status: NetworkStatus; wasConnected: boolean }>();
   private readonly changes = new Subject<{ status: NetworkStatus; wasConnected: boolean }>();
   private handle: Promise<PluginListenerHandle> | null = null;
   private started = false;
@@ -68,28 +70,32 @@ export class DeviceNetwork implements OnDestroy {
 
   /** Fires when the device goes online. */
   onConnect(): Observable<NetworkStatus> {
-    return this.select((c) => c.status.connected && !c.wasConnected);
+    return this.select(this.flips, (c) => c.status.connected && !c.wasConnected);
   }
 
   /** Fires when the device goes offline. */
   onDisconnect(): Observable<NetworkStatus> {
-    return this.select((c) => !c.status.connected && c.wasConnected);
+    return this.select(this.flips, (c) => !c.status.connected && c.wasConnected);
   }
 
   /** Fires at every report of the connection (online, offline or a new type). */
   onChange(): Observable<NetworkStatus> {
-    return this.select(() => true);
+    return this.select(this.changes, () => true);
   }
 
   ngOnDestroy(): void {
     this.handle?.then((h) => h.remove()).catch(() => undefined);
+    this.flips.complete();
     this.changes.complete();
   }
 
-  private select(pred: (c: { status: NetworkStatus; wasConnected: boolean }) => boolean): Observable<NetworkStatus> {
+  private select(
+    from: Subject<{ status: NetworkStatus; wasConnected: boolean }>,
+    pred: (c: { status: NetworkStatus; wasConnected: boolean }) => boolean,
+  ): Observable<NetworkStatus> {
     this.start();
     return new Observable<NetworkStatus>((sub) =>
-      this.changes.pipe(filter(pred)).subscribe({
+      from.pipe(filter(pred)).subscribe({
         next: (c) => sub.next({ ...c.status }),
         error: (e) => sub.error(e),
         complete: () => sub.complete(),
@@ -101,6 +107,7 @@ export class DeviceNetwork implements OnDestroy {
     const wasConnected = this.status.connected;
     this.reported = true;
     this.status = { connected: !!s.connected, connectionType: s.connectionType };
+    this.flips.next({ status: this.status, wasConnected });
     this.changes.next({ status: this.status, wasConnected });
   }
 }

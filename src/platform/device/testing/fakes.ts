@@ -319,17 +319,19 @@ export class FakeDeviceNetwork extends DeviceNetwork {
     this.current = { connected, connectionType };
     return this;
   }
-  /** Goes online: a change event, then a connect event. */
+  /** Goes online: a connect event (if it was offline), then a change event, as DeviceNetwork does. */
   goOnline(connectionType: ConnectionType = 'wifi'): void {
+    const was = this.current.connected;
     this.current = { connected: true, connectionType };
+    if (!was) this.connect$.next({ ...this.current });
     this.change$.next({ ...this.current });
-    this.connect$.next({ ...this.current });
   }
-  /** Goes offline: a change event, then a disconnect event. */
+  /** Goes offline: a disconnect event (if it was online), then a change event, as DeviceNetwork does. */
   goOffline(): void {
+    const was = this.current.connected;
     this.current = { connected: false, connectionType: 'none' };
+    if (was) this.disconnect$.next({ ...this.current });
     this.change$.next({ ...this.current });
-    this.disconnect$.next({ ...this.current });
   }
   /** Ends one stream with an error. */
   failStream(stream: 'connect' | 'disconnect' | 'change', error: unknown): void {
