@@ -5,6 +5,7 @@ import { resolve, join } from 'node:path';
 import { serve, REPO_ROOT } from './serve';
 import { importFromFile, exportData } from './admin';
 import { accountSettingsFromEnv, SettingError } from './auth/settings';
+import { parseRecordLimits } from './record-limits';
 
 export const PROJECTS = { lumiq: 'kuvex-lumiq', vorn: 'kuvex-vorn' } as const;
 
@@ -57,6 +58,16 @@ function setting(name: string): number | undefined {
   return n;
 }
 
+function recordLimits() {
+  const v = process.env['KUVEX_RECORD_LIMITS'];
+  if (!v) return undefined;
+  try {
+    return parseRecordLimits(v);
+  } catch (e) {
+    throw new UsageError(`KUVEX_RECORD_LIMITS: ${(e as Error).message}`);
+  }
+}
+
 function accountSettings() {
   try {
     return accountSettingsFromEnv(process.env);
@@ -79,6 +90,7 @@ async function main(argv: string[]): Promise<number> {
         host: flags['host'] ?? '127.0.0.1',
         dataDir,
         maxWriteBytes: setting('KUVEX_MAX_WRITE_BYTES'),
+        recordLimits: recordLimits(),
         heartbeatMs: setting('KUVEX_HEARTBEAT_MS'),
         auth: accountSettings(),
         sites: [

@@ -8,6 +8,7 @@ import { createOrigin, type Origin } from './http';
 import { loadRules } from './rules';
 import { projectDatabasePath } from './store';
 import type { AccountSettings } from './auth';
+import { DEFAULT_RECORD_LIMITS, type RecordLimit } from './record-limits';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const RULES_FILE = join(REPO_ROOT, 'database.rules.json');
@@ -25,6 +26,8 @@ export interface ServeOptions {
   sites: ProjectSite[];
   rulesFile?: string;
   maxWriteBytes?: number;
+  /** Largest records per path pattern (default DEFAULT_RECORD_LIMITS). */
+  recordLimits?: readonly RecordLimit[];
   heartbeatMs?: number;
   auth?: AccountSettings;
   log?: (line: string) => void;
@@ -80,6 +83,7 @@ export async function serve(opts: ServeOptions): Promise<Running> {
       writeFileSync(lock, String(process.pid));
       locks.push(lock);
       const project = new Project({ name: site.name, dataDir: opts.dataDir, rules, maxWriteBytes: opts.maxWriteBytes, auth: opts.auth, log });
+      project.engine.setRecordLimits(opts.recordLimits ?? DEFAULT_RECORD_LIMITS);
       const origin = createOrigin({ project, dist: site.dist, heartbeatMs: opts.heartbeatMs });
       try {
         await new Promise<void>((res, rej) => {

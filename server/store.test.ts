@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { openProjectDatabase, TreeStore, Db } from './store';
 import { setIn, getIn, Json } from '../src/platform/backend/engine/value';
 
@@ -108,6 +109,55 @@ describe('tree store', () => {
     expect([store.wasApplied('c1', 1), store.wasApplied('c1', 2)]).toEqual([false, true]);
     store.pruneWrites(11);
     expect(store.highestWrite('c2')).toBe(0);
+  });
+
+  /** Bytes of pages (overflow pages included) of the b-tree a lookup of the tree by path searches. */
+  const searchedTreeBytes = (handle: Db, where: string): number => {
+    const plan = (handle.prepare(`EXPLAIN QUERY PLAN DELETE FROM tree WHERE ${where}`).all() as { detail: string }[]).map((r) => r.detail).join(' ');
+    const m = /USING (?:COVERING )?INDEX (\S+)/.exec(plan);
+    const btree = m ? m[1] : /USING PRIMARY KEY/.test(plan) ? 'tree' : null;
+    expect(btree, plan).not.toBeNull();
+    return (handle.prepare('SELECT coalesce(sum(pgsize), 0) AS n FROM dbstat WHERE name = ?').get(btree) as { n: number }).n;
+  };
+
+  it('keeps large leaves out of the b-tree that every write searches by path', () => {
+    const big = 'x'.repeat(9 * 1024 * 1024);
+    write('Entregas/grande', { firma: big, usuario: 'ana' });
+    for (let i = 0; i < 200; i++) write(`Entregas/e${i}`, { usuario: 'ana', n: i });
+    const total = (db.prepare('SELECT sum(pgsize) AS n FROM dbstat').get() as { n: number }).n;
+    expect(total).toBeGreaterThan(big.length);
+    // A write deletes its own path, the range beneath it and each ancestor by path: all lookups in this b-tree.
+    for (const where of ["path = 'x'", "path > 'x/' AND path < 'x0'"]) expect(searchedTreeBytes(db, where)).toBeLessThan(64 * 1024);
+    write('Entregas/e7/n', 'siete');
+    expect(store.read(['Entregas', 'e7'])).toEqual({ usuario: 'ana', n: 'siete' });
+    expect((store.read(['Entregas', 'grande', 'firma']) as string).length).toBe(big.length);
+  });
+
+  it('moves a database of the first layout (rows inside the key b-tree) on open, keeping every row', () => {
+    db.close();
+    const file = join(dir, 'kuvex-old.db');
+    const old = new Database(file);
+    old.exec('CREATE TABLE tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const rows: Array<[string, string]> = [['users/u1/Name', '"Ana"'], ['users/u1/admin', 'true'], ['Entregas/e1/firma', JSON.stringify('y'.repeat(100_000))], ['n', '5']];
+    for (const r of rows) old.prepare('INSERT INTO tree (path, value) VALUES (?, ?)').run(...r);
+    old.close();
+    // Read-only (export beside a running server) reads the old layout as it is.
+    const ro = openProjectDatabase(dir, 'kuvex-old', { readonly: true });
+    expect(new TreeStore(ro).read(['users'])).toEqual({ u1: { Name: 'Ana', admin: true } });
+    ro.close();
+    for (let open = 0; open < 2; open++) {
+      db = openProjectDatabase(dir, 'kuvex-old');
+      store = new TreeStore(db);
+      const sql = (db.prepare("SELECT sql FROM sqlite_master WHERE name = 'tree'").get() as { sql: string }).sql;
+      expect(sql).not.toMatch(/WITHOUT\s+ROWID/i);
+      const expected = open === 0 ? rows : [...rows, ['users/u2/Name', '"Luis"']];
+      expect(db.prepare('SELECT path, value FROM tree ORDER BY path').all()).toEqual([...expected].sort((a, b) => (a[0] < b[0] ? -1 : 1)).map(([path, value]) => ({ path, value })));
+      expect(searchedTreeBytes(db, "path = 'x'")).toBeLessThan(64 * 1024);
+      if (open === 0) {
+        write('users/u2/Name', 'Luis');
+        db.close();
+      }
+    }
   });
 
   it('refuses project names that could leave the data folder', () => {

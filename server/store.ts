@@ -39,12 +39,29 @@ export function openProjectDatabase(dataDir: string, project: string, opts: { re
   return db;
 }
 
-function createTreeTables(db: Db): void {
-  db.exec(`
+// A rowid table: its primary-key index holds the paths only, so the lookups and range
+// deletes of every write never read a large value stored beside them. (The first
+// layout kept each row whole inside the key's b-tree; openProjectDatabase moves it.)
+const TREE_TABLE = `
     CREATE TABLE IF NOT EXISTS tree (
       path TEXT PRIMARY KEY,   -- segments joined by "/", "" for a value at the root
       value TEXT NOT NULL      -- JSON of a string, number or boolean
-    ) WITHOUT ROWID;
+    );`;
+
+function migrateTree(db: Db): void {
+  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'tree'").get() as { sql: string } | undefined;
+  if (!row || !/WITHOUT\s+ROWID/i.test(row.sql)) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE tree RENAME TO tree_without_rowid');
+    db.exec(TREE_TABLE);
+    db.exec('INSERT INTO tree (path, value) SELECT path, value FROM tree_without_rowid');
+    db.exec('DROP TABLE tree_without_rowid');
+  })();
+}
+
+function createTreeTables(db: Db): void {
+  migrateTree(db);
+  db.exec(`${TREE_TABLE}
     CREATE TABLE IF NOT EXISTS client_writes (
       client TEXT NOT NULL,
       seq INTEGER NOT NULL,

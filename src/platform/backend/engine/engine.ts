@@ -7,7 +7,7 @@
 // Written values are reconciled with the old ones, so unchanged subtrees keep
 // their identity; comparing identities then finds exactly what changed.
 import { BackendError } from '../port';
-import { isInfoPath, parsePath } from './path';
+import { isInfoPath, isValidKey, parsePath } from './path';
 import { QuerySpec, normalizeQuery, queryId, runQuery, touchesOrder, withinBounds } from './order';
 import { DEFAULT_MAX_WRITE_BYTES, Json, JsonObject, assertSize, childAt, getIn, isObject, isServerTimestamp, normalizeValue, resolveServerValues, setIn } from './value';
 
@@ -56,12 +56,34 @@ export type OnDisconnectOp =
   | { op: 'remove'; path: string }
   | { op: 'cancel'; path: string };
 
+/**
+ * Largest size of the records at a path pattern, as the length of their JSON text.
+ * Segments starting with "$" match any key: `{ path: 'Entregas/$key', maxBytes: 1 << 20 }`.
+ */
+export interface RecordLimit {
+  readonly path: string;
+  readonly maxBytes: number;
+}
+
 export interface EngineOptions {
   /** The server's clock, for server timestamps (default Date.now). */
   now?: () => number;
   /** Largest write, as the length of its JSON text (default 10 MB). */
   maxWriteBytes?: number;
+  /** Largest records per path pattern (default none); see setRecordLimits. */
+  recordLimits?: readonly RecordLimit[];
   commit?: CommitHook;
+}
+
+interface CompiledLimit {
+  segs: string[];
+  pattern: string;
+  maxBytes: number;
+}
+
+function matchesPattern(segs: readonly string[], parts: readonly string[], n: number): boolean {
+  for (let i = 0; i < n; i++) if (segs[i][0] !== '$' && segs[i] !== parts[i]) return false;
+  return true;
 }
 
 interface ListenerRec {
@@ -139,11 +161,25 @@ export class Engine {
   private commitHook: CommitHook | null;
   /** Largest write, as the length of its JSON text. */
   maxWriteBytes: number;
+  private limits: CompiledLimit[] = [];
 
   constructor(opts: EngineOptions = {}) {
     this.now = opts.now ?? Date.now;
     this.maxWriteBytes = opts.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
     this.commitHook = opts.commit ?? null;
+    if (opts.recordLimits) this.setRecordLimits(opts.recordLimits);
+  }
+
+  /**
+   * A write that would leave a record matching one of the patterns larger than its limit
+   * is refused (code TOO_BIG). Only records the write changes are measured.
+   */
+  setRecordLimits(limits: readonly RecordLimit[]): void {
+    this.limits = limits.map((l) => {
+      const segs = parsePathPattern(l.path);
+      if (!Number.isSafeInteger(l.maxBytes) || l.maxBytes <= 0) throw new BackendError('INVALID_ARGUMENT', `Record limit for ${l.path}: not a positive whole number of bytes`);
+      return { segs, pattern: segs.join('/'), maxBytes: l.maxBytes };
+    });
   }
 
   setCommitHook(hook: CommitHook | null): void {
@@ -240,6 +276,7 @@ export class Engine {
       olds.push(old);
     }
     if (prepared.length === 0) return [];
+    if (this.limits.length > 0) this.checkRecords(prepared, olds, prefix);
     const commits: CommitWrite[] = prepared.map((w) => ({ path: w.path, value: this.share(w.value) }));
     if (this.commitHook) {
       try {
@@ -252,6 +289,48 @@ export class Engine {
     for (const w of prepared) this.root = this.applyAt(this.root, w.parts, 0, w.value, false);
     this.notify(prepared, olds);
     return commits;
+  }
+
+  /** Throws TOO_BIG when a record the writes change would end up over its limit. */
+  private checkRecords(prepared: PreparedWrite[], olds: Json[], prefix: string): void {
+    const refuse = (path: string[], size: number, l: CompiledLimit): never => {
+      throw new BackendError('TOO_BIG', `${prefix}the record at ${path.join('/')} would be ${size} bytes, over the limit of ${l.maxBytes} bytes for ${l.pattern}`);
+    };
+    const sizeOf = (v: Json) => (v === null ? 0 : JSON.stringify(v).length);
+    for (const l of this.limits) {
+      const n = l.segs.length;
+      // Records holding a write: the record as it will be, from its old value and the writes inside it.
+      const inside = new Map<string, { parts: string[]; value: Json }>();
+      prepared.forEach((w, i) => {
+        if (w.parts.length >= n) {
+          if (!matchesPattern(l.segs, w.parts, n)) return;
+          const key = w.parts.slice(0, n).join('/');
+          let rec = inside.get(key);
+          if (!rec) inside.set(key, (rec = { parts: w.parts.slice(0, n), value: getIn(this.root, w.parts.slice(0, n)) }));
+          rec.value = setIn(rec.value, w.parts, w.value, n);
+          return;
+        }
+        // A write above the records: each record in its value that is not the old one.
+        if (!matchesPattern(l.segs, w.parts, w.parts.length)) return;
+        const walk = (v: Json, old: Json, parts: string[]): void => {
+          if (v === old || v === null) return;
+          if (parts.length === n) {
+            const size = sizeOf(v);
+            if (size > l.maxBytes) refuse(parts, size, l);
+            return;
+          }
+          if (!isObject(v)) return;
+          const seg = l.segs[parts.length];
+          const keys = seg[0] === '$' ? Object.keys(v) : Object.hasOwn(v, seg) ? [seg] : [];
+          for (const k of keys) walk(v[k], isObject(old) ? (childAt(old, k) ?? null) : null, [...parts, k]);
+        };
+        walk(w.value, olds[i], w.parts);
+      });
+      for (const rec of inside.values()) {
+        const size = sizeOf(rec.value);
+        if (size > l.maxBytes) refuse(rec.parts, size, l);
+      }
+    }
   }
 
   private share<T extends Json>(v: T): T {
@@ -613,6 +692,16 @@ export class Engine {
   dropSession(sessionId: string): void {
     this.sessions.delete(sessionId);
   }
+}
+
+/** Segments of a limit's pattern: keys, or "$name" for any key. */
+function parsePathPattern(path: string): string[] {
+  const segs = path.split('/').filter((p) => p.length > 0);
+  if (segs.length === 0) throw new BackendError('INVALID_ARGUMENT', 'Record limit: the path pattern is empty');
+  for (const s of segs) {
+    if (!(s[0] === '$' ? /^\$[A-Za-z_][A-Za-z0-9_]*$/.test(s) : isValidKey(s))) throw new BackendError('INVALID_ARGUMENT', `Record limit: invalid segment ${JSON.stringify(s)} in ${JSON.stringify(path)}`);
+  }
+  return segs;
 }
 
 function isAtOrBelow(path: string, base: string): boolean {
