@@ -83,17 +83,26 @@ export async function importData(dataDir: string, project: string, file: ImportF
       const data = normalizeValue(file.data);
       if (data !== null) leaves([], data, updates);
     }
-    for (const a of file.accounts ?? []) {
-      const acc = await accounts.upsertAccount({ email: a.email, password: a.password, uid: a.uid });
-      result.accounts.push({ uid: acc.uid, email: acc.email, created: acc.created });
-      const profile = normalizeValue({ ...(a.profile ?? {}), Id: acc.uid }, { basePath: ['users', acc.uid] });
-      leaves(['users', acc.uid], profile, updates);
+    // One transaction for the accounts and the tree: an import that fails or is killed
+    // part-way leaves no account without its profile. (The account writes nest in it as
+    // savepoints; nothing else uses this connection while the passwords are hashed.)
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      for (const a of file.accounts ?? []) {
+        const acc = await accounts.upsertAccount({ email: a.email, password: a.password, uid: a.uid });
+        result.accounts.push({ uid: acc.uid, email: acc.email, created: acc.created });
+        const profile = normalizeValue({ ...(a.profile ?? {}), Id: acc.uid }, { basePath: ['users', acc.uid] });
+        leaves(['users', acc.uid], profile, updates);
+      }
+      // A value given both in a profile and in data: the profile's wins (it is more specific to the account).
+      const paths = Object.keys(updates);
+      for (const p of paths) parsePath(p);
+      result.values = paths.length;
+      if (paths.length > 0) engine.update('', updates);
+      db.exec('COMMIT');
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
     }
-    // A value given both in a profile and in data: the profile's wins (it is more specific to the account).
-    const paths = Object.keys(updates);
-    for (const p of paths) parsePath(p);
-    result.values = paths.length;
-    if (paths.length > 0) db.transaction(() => engine.update('', updates))();
     return result;
   } finally {
     db.close();
