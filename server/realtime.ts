@@ -10,6 +10,7 @@ import { normalizeQuery, type QuerySpec } from '../src/platform/backend/engine/o
 import { assertSize, normalizeValue, isObject, type Json } from '../src/platform/backend/engine/value';
 import { fromWireQuery } from '../src/platform/backend/local/wire';
 import { overlayView, type Auth, type ReadQuery } from './rules';
+import type { SessionWatch } from './auth';
 import { PERMISSION_DENIED, Project, type Lane, type Outlet } from './project';
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
@@ -124,6 +125,8 @@ export class Connection implements Outlet {
   private client = '';
   private auth: Auth = null;
   private token: string | null = null;
+  /** Tells when the session of `token` ends (sign-out elsewhere, new password, expiry). */
+  private session: SessionWatch | null = null;
   private readonly listeners = new Map<number, { parts: string[]; query: QuerySpec | null; listening: Listening }>();
   /** Identities that registered on-disconnect operations on this connection. */
   private readonly odUids = new Set<string | null>();
@@ -224,6 +227,7 @@ export class Connection implements Outlet {
       const op = msg['op'];
       if (typeof op !== 'string') fail('UNKNOWN_OP', 'A request needs an "op".');
       if (op !== 'hello' && !this.ready) fail('NOT_READY', 'The first request must be "hello".');
+      this.session?.touch();
       this.project.beginOp();
       switch (op) {
         case 'hello':
@@ -258,6 +262,8 @@ export class Connection implements Outlet {
   }
 
   private identify(token: unknown): { uid: string | null; invalid: boolean } {
+    this.session?.stop();
+    this.session = null;
     if (token === null || token === undefined) {
       this.auth = null;
       this.token = null;
@@ -267,6 +273,7 @@ export class Connection implements Outlet {
     const user = this.project.accounts.restoreSession(token);
     this.token = user ? token : null;
     this.auth = user ? { uid: user.uid, token: user.email ? { email: user.email } : {} } : null;
+    if (user) this.session = this.project.accounts.watchSession(token, () => this.revoked(token));
     return { uid: user?.uid ?? null, invalid: !user };
   }
 
@@ -287,7 +294,19 @@ export class Connection implements Outlet {
   private setAuth(id: number, msg: Record<string, unknown>): void {
     const who = this.identify(msg['token']);
     this.reply(id, { uid: who.uid, ...(who.invalid ? { auth: 'invalid' } : {}) });
-    // Listeners the new identity may not read end now.
+    this.cancelUnreadable();
+  }
+
+  /** The session ended elsewhere: from now on the connection has no user, as after an `auth` without a token. */
+  private revoked(token: string): void {
+    if (this.ended || this.token !== token) return;
+    this.identify(null);
+    this.send(JSON.stringify({ ev: 'auth', uid: null, auth: 'revoked' }));
+    this.cancelUnreadable();
+  }
+
+  /** Listeners the current identity may not read end now. */
+  private cancelUnreadable(): void {
     for (const [l, rec] of [...this.listeners]) {
       if (!this.canRead(rec.parts, rec.query)) {
         rec.listening.stop();
@@ -442,6 +461,8 @@ export class Connection implements Outlet {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.session?.stop();
+    this.session = null;
     this.lane.clear();
     for (const rec of this.listeners.values()) rec.listening.stop();
     this.listeners.clear();

@@ -33,6 +33,10 @@ export interface AccountSettings {
   signUpAddressLimit?: number;
   signUpNetworkLimit?: number;
   signUpWindowMs?: number;
+  /** A session not used for this long ends (sign-in, restore, requests on a connection that carries it). */
+  sessionLifetimeMs?: number;
+  /** How often the sessions of open connections are checked (expiry, changes by another process such as import). */
+  sessionCheckMs?: number;
   /** scrypt cost; stored with each hash, so it can change without breaking old accounts. */
   kdf?: KdfParams;
   log?: (line: string) => void;
@@ -51,9 +55,25 @@ export interface SessionUser {
   email: string;
 }
 
+/** A session carried by an open connection: told when it ends (sign-out, new password, expiry). */
+export interface SessionWatch {
+  /** The connection used the session: it is active. */
+  touch(): void;
+  /** The connection is gone or carries another session now. */
+  stop(): void;
+}
+
+interface Watch {
+  hash: Buffer;
+  uid: string;
+  used: number;
+  onEnd: () => void;
+}
+
 const DEFAULT_KDF: KdfParams = { N: 16384, r: 8, p: 1, keylen: 64 };
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const UID = /^[^.#$[\]/\u0000-\u001f\u007f]{1,128}$/;
 const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -90,6 +110,13 @@ export class Accounts {
   private readonly accountDelay: DelayLimit;
   private readonly signInByAddress: WindowLimit;
   private readonly signInByNetwork: WindowLimit;
+  private readonly sessionLifetimeMs: number;
+  /** A session's last use is written at most this often. */
+  private readonly touchEveryMs: number;
+  private readonly sessionCheckMs: number;
+  private readonly watches = new Set<Watch>();
+  private checkTimer: ReturnType<typeof setInterval> | null = null;
+  private dataVersion = 0;
   /** Salt and hash that no password matches: unknown accounts cost a sign-in the same work. */
   private dummy: { salt: Buffer; hash: Buffer } | null = null;
   readonly allowSignUp: boolean;
@@ -116,6 +143,9 @@ export class Accounts {
       maxMs: settings.accountMaxDelayMs ?? 15 * MINUTE,
       forgetMs: settings.accountForgetMs ?? 24 * HOUR,
     };
+    this.sessionLifetimeMs = settings.sessionLifetimeMs ?? 30 * DAY;
+    this.touchEveryMs = Math.min(HOUR, Math.floor(this.sessionLifetimeMs / 10));
+    this.sessionCheckMs = settings.sessionCheckMs ?? 1000;
     const addressWindowMs = settings.addressWindowMs ?? 15 * MINUTE;
     this.signInByAddress = { limit: settings.addressFailureLimit ?? 20, windowMs: addressWindowMs };
     this.signInByNetwork = { limit: settings.networkFailureLimit ?? 100, windowMs: addressWindowMs };
@@ -132,10 +162,17 @@ export class Accounts {
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash BLOB PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        created INTEGER NOT NULL
+        created INTEGER NOT NULL,
+        used INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
     `);
+    // Files of an earlier version have no last-use time: count from the sign-in.
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+    if (!columns.some((c) => c.name === 'used')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET used = created;');
+    }
+    db.prepare('DELETE FROM sessions WHERE used <= ?').run(this.now() - this.sessionLifetimeMs);
     this.attempts = new Attempts(db, this.now, Math.max(signUpWindowMs, addressWindowMs, this.accountDelay.forgetMs));
     this.q = {
       byUid: db.prepare<[string], AccountRow>('SELECT uid, email, salt, hash, kdf, created FROM accounts WHERE uid = ?'),
@@ -144,10 +181,12 @@ export class Accounts {
       insert: db.prepare('INSERT INTO accounts (uid, email, salt, hash, kdf, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       setEmail: db.prepare('UPDATE accounts SET email = ?, updated = ? WHERE uid = ?'),
       setPassword: db.prepare('UPDATE accounts SET salt = ?, hash = ?, kdf = ?, updated = ? WHERE uid = ?'),
-      addSession: db.prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)'),
-      session: db.prepare<[Buffer], SessionUser>(
-        'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      addSession: db.prepare('INSERT INTO sessions (token_hash, uid, created, used) VALUES (?, ?, ?, ?)'),
+      session: db.prepare<[Buffer], SessionUser & { used: number }>(
+        'SELECT a.uid AS uid, a.email AS email, s.used AS used FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
       ),
+      // Only a live session is marked as used: an expired one stays expired.
+      touch: db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ? AND used > ?'),
       dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       dropSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
     };
@@ -226,13 +265,15 @@ export class Accounts {
         // A new password ends every session of the account, as the hosted backend does.
         this.q.dropSessionsOf.run(row.uid);
       })();
+      this.endWatches((w) => w.uid === row.uid);
     }
     return { uid: row.uid, email, created: false };
   }
 
   private newSession(uid: string): string {
     const token = randomBytes(32).toString('base64url');
-    this.q.addSession.run(tokenHash(token), uid, this.now());
+    const t = this.now();
+    this.q.addSession.run(tokenHash(token), uid, t, t);
     return token;
   }
 
@@ -298,15 +339,98 @@ export class Accounts {
     return { ...user, token: this.newSession(user.uid) };
   }
 
-  /** The account of a live session, or null. */
+  /** The session of `hash` if it is live (an expired one is dropped); `use` marks it as used. */
+  private liveSession(hash: Buffer, use: boolean): (SessionUser & { used: number }) | null {
+    const row = this.q.session.get(hash);
+    if (!row) return null;
+    const t = this.now();
+    if (t - row.used >= this.sessionLifetimeMs) {
+      this.q.dropSession.run(hash);
+      return null;
+    }
+    if (use && t - row.used >= this.touchEveryMs) {
+      this.q.touch.run(t, hash, t - this.sessionLifetimeMs);
+      row.used = t;
+    }
+    return row;
+  }
+
+  /** The account of a live session, or null (a use of the session). */
   restoreSession(token: unknown): SessionUser | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
-    return this.q.session.get(tokenHash(token)) ?? null;
+    const row = this.liveSession(tokenHash(token), true);
+    return row ? { uid: row.uid, email: row.email } : null;
   }
 
   signOut(token: unknown): void {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return;
-    this.q.dropSession.run(tokenHash(token));
+    const hash = tokenHash(token);
+    this.q.dropSession.run(hash);
+    this.endWatches((w) => w.hash.equals(hash));
+  }
+
+  /**
+   * Follows the session of a live token for an open connection: `onEnd` is called once,
+   * as soon as the session ends by sign-out, a new password or expiry, here or through
+   * another handle on the database (import).
+   */
+  watchSession(token: string, onEnd: () => void): SessionWatch {
+    const hash = tokenHash(token);
+    const row = this.q.session.get(hash);
+    const w: Watch = { hash, uid: row?.uid ?? '', used: row?.used ?? this.now(), onEnd };
+    this.watches.add(w);
+    this.startChecks();
+    return {
+      touch: () => {
+        const t = this.now();
+        if (t - w.used < this.touchEveryMs || !this.watches.has(w) || !this.db.open) return;
+        if (this.q.touch.run(t, hash, t - this.sessionLifetimeMs).changes > 0) w.used = t;
+      },
+      stop: () => {
+        this.watches.delete(w);
+        if (this.watches.size === 0) this.stopChecks();
+      },
+    };
+  }
+
+  private endWatches(which: (w: Watch) => boolean): void {
+    for (const w of [...this.watches]) {
+      if (!this.watches.has(w) || !which(w)) continue;
+      this.watches.delete(w);
+      try {
+        w.onEnd();
+      } catch (e) {
+        this.log(`ending a connection's session failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    if (this.watches.size === 0) this.stopChecks();
+  }
+
+  private startChecks(): void {
+    if (this.checkTimer) return;
+    this.dataVersion = Number(this.db.pragma('data_version', { simple: true }));
+    this.checkTimer = setInterval(() => this.checkWatches(), this.sessionCheckMs);
+    this.checkTimer.unref?.();
+  }
+
+  private stopChecks(): void {
+    if (this.checkTimer) clearInterval(this.checkTimer);
+    this.checkTimer = null;
+  }
+
+  /** Ends the watches of sessions that expired, or (after a change by another handle on the file) that are gone. */
+  private checkWatches(): void {
+    if (!this.db.open) return this.stopChecks();
+    const version = Number(this.db.pragma('data_version', { simple: true }));
+    const changedElsewhere = version !== this.dataVersion;
+    this.dataVersion = version;
+    const t = this.now();
+    this.endWatches((w) => {
+      if (!changedElsewhere && t - w.used < this.sessionLifetimeMs) return false;
+      const live = this.liveSession(w.hash, false);
+      if (live) w.used = live.used;
+      return !live;
+    });
   }
 
   /** No mail is sent: a known account's request is only logged. Known or not, the answer is the same. */

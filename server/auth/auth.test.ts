@@ -8,6 +8,14 @@ import { join } from 'node:path';
 import { Accounts, handleAuthRequest, type AccountSettings } from './index';
 
 const FAST_KDF = { N: 1024, r: 8, p: 1, keylen: 64 };
+
+async function eventually(ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 const PASSWORD = 'secreto-Kuvex-77';
 
 function setup(settings: AccountSettings = {}) {
@@ -15,7 +23,7 @@ function setup(settings: AccountSettings = {}) {
   const lines: string[] = [];
   let clock = 1_000_000;
   const accounts = new Accounts(db, { kdf: FAST_KDF, log: (l) => lines.push(l), now: () => clock, ...settings });
-  return { db, accounts, lines, advance: (ms: number) => (clock += ms) };
+  return { db, accounts, lines, advance: (ms: number) => (clock += ms), now: () => clock };
 }
 
 /** Every cell of the auth tables, as text and as raw bytes. */
@@ -79,10 +87,10 @@ describe('accounts: sessions', () => {
   });
 
   it('survives a restart of the server (same database file)', async () => {
-    const { db, accounts } = setup();
+    const { db, accounts, now } = setup();
     await accounts.createAccount({ email: 'ana@kuvex.test', password: PASSWORD });
     const { token, uid } = await accounts.signIn('ana@kuvex.test', PASSWORD);
-    const again = new Accounts(db, { kdf: FAST_KDF });
+    const again = new Accounts(db, { kdf: FAST_KDF, now });
     expect(again.restoreSession(token)?.uid).toBe(uid);
   });
 
@@ -100,6 +108,106 @@ describe('accounts: sessions', () => {
     await accounts.upsertAccount({ email: 'ana.nueva@kuvex.test', password: 'otra-clave-99', uid: 'uid-ana' });
     expect(accounts.getAccount('uid-ana')?.email).toBe('ana.nueva@kuvex.test');
     expect(accounts.listAccounts().map((a) => a.uid)).toEqual(['uid-ana']);
+  });
+});
+
+describe('accounts: session lifetime and the sessions of open connections', () => {
+  const DAY = 86_400_000;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('a session ends after the lifetime without use; each use starts it again', async () => {
+    const { accounts, advance } = setup({ sessionLifetimeMs: 10 * DAY });
+    await accounts.createAccount({ email: 'ana@kuvex.test', password: PASSWORD });
+    const used = await accounts.signIn('ana@kuvex.test', PASSWORD);
+    const idle = await accounts.signIn('ana@kuvex.test', PASSWORD);
+    for (let i = 0; i < 3; i++) {
+      advance(6 * DAY);
+      expect(accounts.restoreSession(used.token)?.email).toBe('ana@kuvex.test');
+    }
+    expect(accounts.restoreSession(idle.token)).toBeNull();
+    advance(10 * DAY);
+    expect(accounts.restoreSession(used.token)).toBeNull();
+  });
+
+  it('defaults to 30 days', async () => {
+    const { accounts, advance } = setup();
+    await accounts.createAccount({ email: 'ana@kuvex.test', password: PASSWORD });
+    const a = await accounts.signIn('ana@kuvex.test', PASSWORD);
+    const b = await accounts.signIn('ana@kuvex.test', PASSWORD);
+    advance(30 * DAY - 1);
+    expect(accounts.restoreSession(a.token)).not.toBeNull();
+    advance(1);
+    expect(accounts.restoreSession(b.token)).toBeNull();
+  });
+
+  it('keeps the sessions of a file written before sessions had a last use', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE sessions (token_hash BLOB PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL)');
+    const first = new Accounts(db, { kdf: FAST_KDF });
+    await first.upsertAccount({ email: 'ana@kuvex.test', password: PASSWORD, uid: 'uid-ana' });
+    const token = 'tok-of-an-older-version';
+    db.prepare('DROP TABLE sessions').run();
+    db.exec('CREATE TABLE sessions (token_hash BLOB PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL)');
+    db.prepare('INSERT INTO sessions VALUES (?, ?, ?)').run(createHash('sha256').update(token).digest(), 'uid-ana', Date.now() - 1000);
+    expect(new Accounts(db, { kdf: FAST_KDF }).restoreSession(token)?.uid).toBe('uid-ana');
+  });
+
+  it('an open connection hears once when its session ends: sign-out of that token, a new password, expiry', async () => {
+    const { accounts, advance } = setup({ sessionLifetimeMs: 60_000, sessionCheckMs: 5 });
+    await accounts.upsertAccount({ email: 'ana@kuvex.test', password: PASSWORD, uid: 'uid-ana' });
+    await accounts.upsertAccount({ email: 'beto@kuvex.test', password: PASSWORD, uid: 'uid-beto' });
+    const ended: string[] = [];
+    const watch = async (name: string, email: string) => {
+      const { token } = await accounts.signIn(email, PASSWORD);
+      return { token, watch: accounts.watchSession(token, () => ended.push(name)) };
+    };
+    const a1 = await watch('a1', 'ana@kuvex.test');
+    const a1b = { watch: accounts.watchSession(a1.token, () => ended.push('a1 again')) };
+    const a2 = await watch('a2', 'ana@kuvex.test');
+    const b1 = await watch('b1', 'beto@kuvex.test');
+    const b2 = await watch('b2', 'beto@kuvex.test');
+
+    accounts.signOut(a1.token);
+    expect(ended).toEqual(['a1', 'a1 again']);
+    await accounts.upsertAccount({ email: 'ana@kuvex.test', password: 'otra-Clave-33', uid: 'uid-ana' });
+    expect(ended).toEqual(['a1', 'a1 again', 'a2']);
+
+    // b1 stays in use, b2 does not.
+    for (let i = 0; i < 4; i++) {
+      advance(20_000);
+      b1.watch.touch();
+      await sleep(20);
+    }
+    expect(ended).toEqual(['a1', 'a1 again', 'a2', 'b2']);
+    expect(accounts.restoreSession(b1.token)?.uid).toBe('uid-beto');
+    expect(accounts.restoreSession(b2.token)).toBeNull();
+    b1.watch.stop();
+    accounts.signOut(b1.token);
+    a1b.watch.stop();
+    expect(ended).toHaveLength(4);
+  });
+
+  it('sees a sign-out made through another handle on the same file (import, another process)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kuvex-auth-'));
+    try {
+      const db = new Database(join(dir, 'p.db'));
+      db.pragma('journal_mode = WAL');
+      const server = new Accounts(db, { kdf: FAST_KDF, sessionCheckMs: 5 });
+      await server.upsertAccount({ email: 'ana@kuvex.test', password: PASSWORD, uid: 'uid-ana' });
+      const { token } = await server.signIn('ana@kuvex.test', PASSWORD);
+      const ended: string[] = [];
+      server.watchSession(token, () => ended.push('ana'));
+      await sleep(20);
+      expect(ended).toEqual([]);
+      const other = new Database(join(dir, 'p.db'));
+      await new Accounts(other, { kdf: FAST_KDF }).upsertAccount({ email: 'ana@kuvex.test', password: 'otra-Clave-33', uid: 'uid-ana' });
+      other.close();
+      await eventually(() => ended.length === 1);
+      expect(ended).toEqual(['ana']);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -101,6 +101,27 @@ describe('local adapter', () => {
       expect(b.auth.currentUser).toBeNull();
     });
 
+    it('a session revoked elsewhere signs the open connection out at once, its listeners cancelled', async () => {
+      const store = memoryStore();
+      const b = backend(store);
+      await b.auth.signInWithEmailAndPassword(emailOf('ana'), PASSWORD);
+      const reports = authReports(b);
+      await eventually(() => reports.length, (n) => n > 0);
+      const own = values(b.database.ref('geo/ana'));
+      await eventually(() => own.seen.length, (n) => n > 0);
+      const connected = values(b.database.ref('.info/connected'));
+      const token = JSON.parse([...store.map.values()][0]).token as string;
+      await fetch(`${server.url()}/api/auth/signout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      await eventually(() => reports[reports.length - 1], (u) => u === null);
+      expect(b.auth.currentUser).toBeNull();
+      expect(store.map.size).toBe(0);
+      await eventually(() => own.errors.length, (n) => n === 1);
+      expect(own.errors[0].code).toBe('PERMISSION_DENIED');
+      // Without a reconnection.
+      expect(connected.seen).toEqual([true]);
+      connected.off();
+    });
+
     it.each<[string, string, string, string]>([
       ['a wrong password', emailOf('ana'), 'otra-clave', 'auth/wrong-password'],
       // The server does not tell which addresses have accounts.

@@ -67,3 +67,49 @@ describe('identity of a connection whose hello is in flight', () => {
     sync.stop();
   });
 });
+
+describe('a session the server ends on an open connection', () => {
+  async function connected(token: string | null) {
+    const sockets: FakeSocket[] = [];
+    const sync = new Sync('ws://x/api/ws', async () => (_url: string) => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
+    }, { project: 'p', client: 'c' });
+    let invalid = 0;
+    sync.onAuthInvalid = () => invalid++;
+    await sync.setToken(token);
+    sync.start();
+    await tick();
+    const socket = sockets[0];
+    socket.readyState = 1;
+    socket.onopen?.({});
+    await tick();
+    const hello = socket.sent.find((f) => f['op'] === 'hello')!;
+    socket.answer(hello['id'], { ok: true, uid: 'u1', time: Date.now() });
+    await tick();
+    const revoked = () => socket.onmessage?.({ data: JSON.stringify({ ev: 'auth', uid: null, auth: 'revoked' }) });
+    return { sync, socket, revoked, invalid: () => invalid };
+  }
+
+  it('signs the client out when the server says so', async () => {
+    const c = await connected('tok-old');
+    c.revoked();
+    expect(c.invalid()).toBe(1);
+    c.sync.stop();
+  });
+
+  it('not when the word comes before the answer to a change of identity: it was about the identity being replaced', async () => {
+    const c = await connected('tok-old');
+    const signIn = c.sync.setToken('tok-new');
+    const auth = c.socket.sent.find((f) => f['op'] === 'auth')!;
+    c.revoked();
+    c.socket.answer(auth['id'], { ok: true, uid: 'u1' });
+    await signIn;
+    expect(c.invalid()).toBe(0);
+    // Once the new identity is in place, a revocation is about it.
+    c.revoked();
+    expect(c.invalid()).toBe(1);
+    c.sync.stop();
+  });
+});

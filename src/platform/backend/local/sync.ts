@@ -86,6 +86,8 @@ export class Sync implements DatabaseTransport {
   private isConnected = false;
   /** Called when the server says the session token is no longer valid. */
   onAuthInvalid: (() => void) | null = null;
+  /** `auth` requests not answered yet: a "revoked" heard meanwhile is about the identity they replace. */
+  private authInFlight = 0;
 
   constructor(
     url: string,
@@ -130,9 +132,14 @@ export class Sync implements DatabaseTransport {
   setToken(token: string | null): Promise<void> {
     this.token = token;
     if (!this.link.isReady) return Promise.resolve();
+    return this.sendAuth(token);
+  }
+
+  private sendAuth(token: string | null): Promise<void> {
+    this.authInFlight++;
     return this.link.request({ op: 'auth', token }).then(
-      () => undefined,
-      () => undefined, // a lost connection says hello with the new token
+      () => void this.authInFlight--,
+      () => void this.authInFlight--, // a lost connection says hello with the new token
     );
   }
 
@@ -145,7 +152,7 @@ export class Sync implements DatabaseTransport {
     // hello's identity. Frames are handled in order, so this goes before everything below.
     if (this.token !== this.helloToken) {
       this.helloToken = this.token;
-      this.link.request({ op: 'auth', token: this.token }).catch(() => undefined);
+      void this.sendAuth(this.token);
     }
     // Listens first (they only read), then the writes in their order, then the reads waiting.
     for (const l of this.listeners.values()) this.sendListen(l);
@@ -171,6 +178,11 @@ export class Sync implements DatabaseTransport {
   }
 
   private event(msg: Record<string, unknown>): void {
+    if (msg['ev'] === 'auth') {
+      // The connection's session ended on the server (signed out elsewhere, new password, expired).
+      if (msg['auth'] === 'revoked' && this.authInFlight === 0) this.onAuthInvalid?.();
+      return;
+    }
     const l = this.listeners.get(msg['l'] as number);
     if (!l) return;
     if (msg['ev'] === 'change' && Array.isArray(msg['c'])) {
