@@ -6,6 +6,8 @@ import { exportData } from './admin';
 import { PROJECT, RawClient, removeDir, seed, signIn, startServer, tempDir, type Reply, type ServerProcess } from './test-support';
 
 const LIMIT = 10 * 1024 * 1024;
+// Short, so that the case of a connection that never says hello is quick; every other client says it at once.
+const HELLO_MS = 1500;
 
 function deep(levels: number): unknown {
   let v: unknown = 'leaf';
@@ -67,7 +69,7 @@ describe('bad input', () => {
   beforeAll(async () => {
     dir = tempDir('bad-input');
     await seed(dir, ['ana', 'beto']);
-    server = await startServer(dir);
+    server = await startServer(dir, { env: { KUVEX_HELLO_MS: String(HELLO_MS) } });
     token = await signIn(server.url(), 'ana');
     bad = await RawClient.connect(server.url(), token);
     good = await RawClient.connect(server.url(), await signIn(server.url(), 'beto'));
@@ -117,7 +119,6 @@ describe('bad input', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['a request before hello', { op: 'get', path: 'users' }, 'NOT_READY'],
     ['a hello for another project', { op: 'hello', project: 'kuvex-lumiq', client: 'c'.repeat(20), token: null }, 'WRONG_PROJECT'],
     ['a hello with a bad client name', { op: 'hello', project: PROJECT, client: 'short', token: null }, 'INVALID_ARGUMENT'],
     ['a hello with a token that is not text', { op: 'hello', project: PROJECT, client: 'c'.repeat(20), token: { t: 1 } }, 'INVALID_ARGUMENT'],
@@ -129,6 +130,29 @@ describe('bad input', () => {
     } finally {
       c.close();
     }
+    await goodRoundTrip();
+  });
+
+  it.each<[string, string | Buffer, string]>([
+    ['a request', JSON.stringify({ id: 1, op: 'get', path: 'users' }), 'NOT_READY'],
+    ['a write', JSON.stringify({ id: 1, op: 'set', w: 1, path: 'geo/ana/bad', v: 1 }), 'NOT_READY'],
+    ['a frame that is not JSON', 'hello?', 'INVALID_FRAME'],
+    ['a binary frame', Buffer.from([0, 1, 2]), 'INVALID_FRAME'],
+    ['a hello without a request id', JSON.stringify({ op: 'hello', project: PROJECT, client: 'c'.repeat(20), token: null }), 'INVALID_FRAME'],
+  ])('a new connection whose first frame is %s gets %s and is closed', async (_name, frame, code) => {
+    const c = await RawClient.open(server.url());
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    expect((await c.sendRaw(frame, typeof frame === 'string' && frame.includes('"id":1') ? 1 : null))['error']?.code).toBe(code);
+    expect(await closed).toBe(1008);
+    await goodRoundTrip();
+  });
+
+  it('a new connection that does not say hello in time is closed', async () => {
+    const c = await RawClient.open(server.url());
+    const opened = Date.now();
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    expect(await closed).toBe(1008);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(HELLO_MS - 100);
     await goodRoundTrip();
   });
 

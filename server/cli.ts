@@ -92,6 +92,11 @@ async function main(argv: string[]): Promise<number> {
         maxWriteBytes: setting('KUVEX_MAX_WRITE_BYTES'),
         recordLimits: recordLimits(),
         heartbeatMs: setting('KUVEX_HEARTBEAT_MS'),
+        limits: {
+          sendBufferBytes: setting('KUVEX_SEND_BUFFER_BYTES'),
+          slowReaderMs: setting('KUVEX_SLOW_READER_MS'),
+          helloMs: setting('KUVEX_HELLO_MS'),
+        },
         auth: accountSettings(),
         sites: [
           { name: PROJECTS.lumiq, port: port(flags['lumiq-port'], 8100, 'lumiq-port'), dist: lumiqDist },

@@ -63,7 +63,7 @@ describe('large query answers to one client', () => {
   const BIG = 'x'.repeat(1024 * 1024);
   const query = { op: 'get', path: 'users', q: { limitFirst: 10 } };
 
-  it('wait in its queue while it does not read: the server holds about the send limit for it, not every answer', async () => {
+  it('wait while it does not read: the server holds about the send limit for it, not every answer', async () => {
     const dir = tempDir('flow-big');
     await seed(dir, ['ana'], { users: { ana: { Big: BIG } } });
     const LIMIT = 2 * 1024 * 1024;
@@ -78,8 +78,8 @@ describe('large query answers to one client', () => {
         await new Promise((r) => setTimeout(r, 10));
         maxUnsent = Math.max(maxUnsent, conn.unsent());
       }
-      // The kernel's buffers take a few answers; the rest of the requests wait unanswered.
-      expect(conn.queued).toBeGreaterThan(50);
+      // The kernel's buffers take a few answers; the rest of the requests wait unread or queued.
+      expect(conn.readPaused).toBe(true);
       expect(maxUnsent).toBeLessThan(LIMIT + 2 * BIG.length);
       c.startReading();
       const replies = await Promise.all(answers);
@@ -111,6 +111,63 @@ describe('large query answers to one client', () => {
       c.close();
     } finally {
       await server.kill('SIGKILL');
+      removeDir(dir);
+    }
+  });
+});
+
+describe('a client that never reads', () => {
+  it('is not read while the server holds its send limit for it, and is dropped when it stays so', async () => {
+    const dir = tempDir('flow-slow');
+    const VALUE = 'y'.repeat(256 * 1024);
+    await seed(dir, ['ana'], { users: { ana: { Big: VALUE } } });
+    const LIMIT = 1024 * 1024;
+    const server = await startInProcess(dir, { sendBufferBytes: LIMIT, slowReaderMs: 1500 });
+    const log: string[] = [];
+    (server.project as { log: (l: string) => void }).log = (l) => log.push(l);
+    try {
+      const c = await RawClient.connect(server.url, await signIn(server.url, 'ana'));
+      const conn = [...server.origin.connections][0];
+      c.stopReading();
+      let sawPaused = false;
+      let maxUnsent = 0;
+      // Small requests for large answers, and pongs nobody asked for, until the server gives up.
+      for (let i = 0; i < 400 && !c.closed && server.origin.connections.has(conn); i++) {
+        for (let k = 0; k < 10; k++) c.ws.send(JSON.stringify({ id: 10 + i * 10 + k, op: 'get', path: 'users/ana' }));
+        c.ws.pong();
+        await new Promise((r) => setTimeout(r, 10));
+        sawPaused ||= conn.readPaused;
+        maxUnsent = Math.max(maxUnsent, conn.unsent());
+      }
+      expect(sawPaused).toBe(true);
+      expect(maxUnsent).toBeLessThan(LIMIT + 2 * VALUE.length);
+      expect(server.origin.connections.has(conn)).toBe(false);
+      expect(log.some((l) => /dropped a connection that took none of its \d+ unsent bytes/.test(l))).toBe(true);
+    } finally {
+      await server.close();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('heartbeat', () => {
+  it('counts only pongs that answer its pings', async () => {
+    const dir = tempDir('flow-pong');
+    await seed(dir, ['ana']);
+    const server = await startInProcess(dir, { heartbeatMs: 100 });
+    try {
+      const token = await signIn(server.url, 'ana');
+      const faker = await RawClient.connect(server.url, token, { autoPong: false });
+      const honest = await RawClient.connect(server.url, token);
+      const pongs = setInterval(() => faker.ws.pong(Buffer.from('not yours')), 20);
+      const closed = new Promise<void>((r) => faker.ws.once('close', () => r()));
+      await closed;
+      clearInterval(pongs);
+      expect(honest.closed).toBe(false);
+      expect((await honest.request({ op: 'get', path: 'users/ana/Name' }))['v']).toBe('ana');
+      honest.close();
+    } finally {
+      await server.close();
       removeDir(dir);
     }
   });

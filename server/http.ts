@@ -2,6 +2,7 @@
 // the realtime WebSocket) and the edition's build for everything else.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { handleAuthRequest } from './auth';
 import { handleFilesRequest } from './files';
@@ -9,14 +10,22 @@ import { serveStatic } from './static';
 import { Connection } from './realtime';
 import type { Project } from './project';
 
-export interface OriginOptions {
+/** Limits of each connection (settings; see README). */
+export interface ConnectionLimits {
+  /** Unsent answers and events of one connection above which its requests wait (bytes). */
+  sendBufferBytes?: number;
+  /** Time a connection may stay over that limit before it is dropped (ms). */
+  slowReaderMs?: number;
+  /** Time a new connection has to say hello (ms). */
+  helloMs?: number;
+}
+
+export interface OriginOptions extends ConnectionLimits {
   project: Project;
   /** Folder of the edition's build. */
   dist: string;
   /** Interval of the heartbeat that finds dead connections (ms). */
   heartbeatMs?: number;
-  /** Unsent answers and events of one connection above which its requests wait (bytes). */
-  sendBufferBytes?: number;
 }
 
 export interface Origin {
@@ -37,14 +46,20 @@ export function createOrigin(opts: OriginOptions): Origin {
   const connections = new Set<Connection>();
   const drained: Array<() => void> = [];
   const alive = new WeakMap<WebSocket, boolean>();
+  // Only a pong carrying the payload of our last ping counts: unsolicited ones prove nothing.
+  const pinged = new WeakMap<WebSocket, Buffer>();
   // A frame may carry a value up to the write limit plus its JSON envelope; far larger ones close the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: project.maxWriteBytes * 2 + 64 * 1024 });
 
   wss.on('connection', (ws) => {
     alive.set(ws, true);
-    ws.on('pong', () => alive.set(ws, true));
+    ws.on('pong', (data) => {
+      if (pinged.get(ws)?.equals(data)) alive.set(ws, true);
+    });
     const conn = new Connection(project, ws, {
       sendBufferBytes: opts.sendBufferBytes,
+      slowReaderMs: opts.slowReaderMs,
+      helloMs: opts.helloMs,
       onEnd: (c) => {
         connections.delete(c);
         if (connections.size === 0) for (const fn of drained.splice(0)) fn();
@@ -61,7 +76,9 @@ export function createOrigin(opts: OriginOptions): Origin {
         continue;
       }
       alive.set(ws, false);
-      ws.ping();
+      const nonce = randomBytes(8);
+      pinged.set(ws, nonce);
+      ws.ping(nonce);
     }
   }, opts.heartbeatMs ?? 15000);
   heartbeat.unref();

@@ -114,9 +114,15 @@ export interface ConnectionOptions {
   onEnd?: (c: Connection) => void;
   /** Answers and events not yet taken by the peer (held for the commit or in the socket) above which its requests wait. */
   sendBufferBytes?: number;
+  /** Time a connection may stay over the send buffer limit before it is dropped (ms). */
+  slowReaderMs?: number;
+  /** Time a new connection has to say hello (ms). */
+  helloMs?: number;
 }
 
 export const DEFAULT_SEND_BUFFER_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_SLOW_READER_MS = 30000;
+export const DEFAULT_HELLO_MS = 10000;
 
 export class Connection implements Outlet {
   /** Server-side name of this connection (on-disconnect records). */
@@ -138,6 +144,12 @@ export class Connection implements Outlet {
   /** The socket is not being read (flow control). */
   private paused = false;
   private readonly sendLimit: number;
+  private readonly slowMs: number;
+  /** Runs while the peer is over the send limit: when it fires, the connection is dropped. */
+  private slowTimer: ReturnType<typeof setTimeout> | null = null;
+  private helloTimer: ReturnType<typeof setTimeout> | null;
+  /** A frame other than hello came first: nothing more is handled, the socket closes. */
+  private refused = false;
 
   constructor(
     private readonly project: Project,
@@ -145,11 +157,17 @@ export class Connection implements Outlet {
     private readonly opts: ConnectionOptions = {},
   ) {
     this.sendLimit = opts.sendBufferBytes ?? DEFAULT_SEND_BUFFER_BYTES;
+    this.slowMs = opts.slowReaderMs ?? DEFAULT_SLOW_READER_MS;
     this.lane = project.lane(
       () => this.unsent() < this.sendLimit,
       () => this.flow(),
     );
+    this.helloTimer = setTimeout(() => {
+      if (!this.ready) this.close(1008, 'No hello in time.');
+    }, opts.helloMs ?? DEFAULT_HELLO_MS);
+    this.helloTimer.unref();
     ws.on('message', (data, isBinary) => {
+      if (this.refused) return;
       const text = isBinary ? null : data.toString();
       this.lane.push(() => this.handle(text), text?.length ?? 0);
       this.flow();
@@ -163,8 +181,10 @@ export class Connection implements Outlet {
   deliver(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     // Over the limit the connection's requests wait; the end of this write is when they may go on.
-    if (this.ws.bufferedAmount + text.length >= this.sendLimit) this.ws.send(text, () => this.flow());
-    else this.ws.send(text);
+    if (this.ws.bufferedAmount + text.length >= this.sendLimit) {
+      this.ws.send(text, () => this.flow());
+      this.flow();
+    } else this.ws.send(text);
   }
 
   /** Characters of answers and events the peer has not taken yet: held for the commit, or in the socket. */
@@ -181,12 +201,29 @@ export class Connection implements Outlet {
     return this.paused;
   }
 
-  /** Stops reading the socket while the queue is full, reads again once the pipeline has taken half. */
+  /**
+   * Stops reading the socket while the queue is full or the peer has not taken what was sent (over the
+   * send limit), reads again once both have room. A peer that stays over the limit is dropped.
+   */
   private flow(): void {
     if (this.ended) return;
-    if (this.lane.length > 0 && this.unsent() < this.sendLimit) this.project.schedule();
-    const full = this.lane.length >= QUEUE_FRAMES || this.lane.chars >= QUEUE_CHARS;
-    const roomy = this.lane.length <= QUEUE_FRAMES / 2 && this.lane.chars <= QUEUE_CHARS / 2;
+    const over = this.unsent() >= this.sendLimit;
+    if (over && !this.slowTimer) {
+      const since = Date.now();
+      this.slowTimer = setTimeout(() => {
+        this.slowTimer = null;
+        if (this.ended || this.unsent() < this.sendLimit) return this.flow();
+        this.project.log(`${this.project.name}: dropped a connection that took none of its ${this.unsent()} unsent bytes for ${Date.now() - since} ms`);
+        this.terminate();
+      }, this.slowMs);
+      this.slowTimer.unref();
+    } else if (!over && this.slowTimer) {
+      clearTimeout(this.slowTimer);
+      this.slowTimer = null;
+    }
+    if (!over && this.lane.length > 0) this.project.schedule();
+    const full = over || this.lane.length >= QUEUE_FRAMES || this.lane.chars >= QUEUE_CHARS;
+    const roomy = !over && this.lane.length <= QUEUE_FRAMES / 2 && this.lane.chars <= QUEUE_CHARS / 2;
     if (!this.paused && full) {
       this.paused = true;
       this.ws.pause();
@@ -204,14 +241,15 @@ export class Connection implements Outlet {
     this.send(JSON.stringify({ id, ok: true, ...result }));
   }
 
-  private replyError(id: unknown, err: { code: string; message: string }): void {
-    this.send(JSON.stringify({ id, error: { code: err.code, message: err.message } }));
+  private replyError(id: unknown, err: { code: string; message: string }, after?: () => void): void {
+    this.project.send(this, JSON.stringify({ id, error: { code: err.code, message: err.message } }), after);
   }
 
   /** Handles one frame (inside the pipeline). */
   private handle(text: string | null): void {
-    if (this.ended) return;
+    if (this.ended || this.refused) return;
     let id: unknown = null;
+    let hello = false;
     try {
       if (text === null) fail('INVALID_FRAME', 'Frames must be JSON text.');
       let msg: unknown;
@@ -225,6 +263,7 @@ export class Connection implements Outlet {
       if (typeof rawId !== 'number' || !Number.isSafeInteger(rawId)) fail('INVALID_FRAME', 'A request needs a numeric "id".');
       id = rawId;
       const op = msg['op'];
+      hello = op === 'hello';
       if (typeof op !== 'string') fail('UNKNOWN_OP', 'A request needs an "op".');
       if (op !== 'hello' && !this.ready) fail('NOT_READY', 'The first request must be "hello".');
       this.session?.touch();
@@ -253,10 +292,17 @@ export class Connection implements Outlet {
           fail('UNKNOWN_OP', `Unknown operation ${JSON.stringify(op.slice(0, 40))}.`);
       }
     } catch (e) {
-      if (e instanceof BackendError) this.replyError(id, e);
+      // A connection that opens with anything but a hello is not a client of ours: answer, then close.
+      let after: (() => void) | undefined;
+      if (!this.ready && !hello) {
+        this.refused = true;
+        this.lane.clear();
+        after = () => this.close(1008, 'The first request must be "hello".');
+      }
+      if (e instanceof BackendError) this.replyError(id, e, after);
       else {
         this.project.log(`internal error on a request: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
-        this.replyError(id, { code: 'INTERNAL', message: 'The server could not handle the request.' });
+        this.replyError(id, { code: 'INTERNAL', message: 'The server could not handle the request.' }, after);
       }
     }
   }
@@ -287,6 +333,8 @@ export class Connection implements Outlet {
     const who = this.identify(msg['token']);
     this.client = client;
     this.ready = true;
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
     if (acked > 0) this.project.store.forgetAnswered(client, acked);
     this.reply(id, { uid: who.uid, time: Date.now(), ...(who.invalid ? { auth: 'invalid' } : {}) });
   }
@@ -464,6 +512,7 @@ export class Connection implements Outlet {
     this.session?.stop();
     this.session = null;
     this.lane.clear();
+    for (const t of [this.helloTimer, this.slowTimer]) if (t) clearTimeout(t);
     for (const rec of this.listeners.values()) rec.listening.stop();
     this.listeners.clear();
     this.project.enqueue(() => {

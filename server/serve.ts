@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { Project } from './project';
-import { createOrigin, type Origin } from './http';
+import { createOrigin, type ConnectionLimits, type Origin } from './http';
 import { loadRules } from './rules';
 import { projectDatabasePath } from './store';
 import type { AccountSettings } from './auth';
@@ -29,6 +29,7 @@ export interface ServeOptions {
   /** Largest records per path pattern (default DEFAULT_RECORD_LIMITS). */
   recordLimits?: readonly RecordLimit[];
   heartbeatMs?: number;
+  limits?: ConnectionLimits;
   auth?: AccountSettings;
   log?: (line: string) => void;
 }
@@ -67,7 +68,7 @@ export function servingProcess(dataDir: string, project: string): number | null 
 export async function serve(opts: ServeOptions): Promise<Running> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const rules = loadRules(opts.rulesFile ?? RULES_FILE);
-  mkdirSync(opts.dataDir, { recursive: true });
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const started: Array<{ name: string; url: string; dist: string; project: Project; origin: Origin }> = [];
   const locks: string[] = [];
   const closeAll = async () => {
@@ -84,7 +85,7 @@ export async function serve(opts: ServeOptions): Promise<Running> {
       locks.push(lock);
       const project = new Project({ name: site.name, dataDir: opts.dataDir, rules, maxWriteBytes: opts.maxWriteBytes, auth: opts.auth, log });
       project.engine.setRecordLimits(opts.recordLimits ?? DEFAULT_RECORD_LIMITS);
-      const origin = createOrigin({ project, dist: site.dist, heartbeatMs: opts.heartbeatMs });
+      const origin = createOrigin({ ...opts.limits, project, dist: site.dist, heartbeatMs: opts.heartbeatMs });
       try {
         await new Promise<void>((res, rej) => {
           origin.server.once('error', rej);
