@@ -172,7 +172,6 @@ export class Accounts {
     if (!columns.some((c) => c.name === 'used')) {
       db.exec('ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET used = created;');
     }
-    db.prepare('DELETE FROM sessions WHERE used <= ?').run(this.now() - this.sessionLifetimeMs);
     this.attempts = new Attempts(db, this.now, Math.max(signUpWindowMs, addressWindowMs, this.accountDelay.forgetMs));
     this.q = {
       byUid: db.prepare<[string], AccountRow>('SELECT uid, email, salt, hash, kdf, created FROM accounts WHERE uid = ?'),
@@ -189,6 +188,7 @@ export class Accounts {
       touch: db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ? AND used > ?'),
       dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       dropSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+      dropExpiredOf: db.prepare('DELETE FROM sessions WHERE uid = ? AND used <= ?'),
     };
   }
 
@@ -273,6 +273,9 @@ export class Accounts {
   private newSession(uid: string): string {
     const token = randomBytes(32).toString('base64url');
     const t = this.now();
+    // Sessions never presented again would stay for ever: a sign-in clears the account's expired ones.
+    // (Not at start: import opens the file with the default lifetime, not the server's.)
+    this.q.dropExpiredOf.run(uid, t - this.sessionLifetimeMs);
     this.q.addSession.run(tokenHash(token), uid, t, t);
     return token;
   }

@@ -140,6 +140,16 @@ describe('accounts: session lifetime and the sessions of open connections', () =
     expect(accounts.restoreSession(b.token)).toBeNull();
   });
 
+  it('a handle with another lifetime (import opens the file with the default) leaves the server\'s sessions alone', async () => {
+    const { db, accounts, advance, now } = setup({ sessionLifetimeMs: 90 * DAY });
+    await accounts.upsertAccount({ email: 'ana@kuvex.test', password: PASSWORD, uid: 'uid-ana' });
+    const { token } = await accounts.signIn('ana@kuvex.test', PASSWORD);
+    advance(40 * DAY);
+    const importer = new Accounts(db, { kdf: FAST_KDF, now });
+    await importer.upsertAccount({ email: 'beto@kuvex.test', password: PASSWORD, uid: 'uid-beto' });
+    expect(accounts.restoreSession(token)?.uid).toBe('uid-ana');
+  });
+
   it('keeps the sessions of a file written before sessions had a last use', async () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE sessions (token_hash BLOB PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL)');
