@@ -17,6 +17,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { RequestPage } from './request.page';
@@ -24,7 +25,8 @@ import { RequestPage } from './request.page';
 @NgModule({
   imports: [
     FormsModule, IonAvatar, IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonInput,
-    IonItem, IonLabel, IonList, IonListHeader, IonMenuButton, IonRow, IonSelect, IonSelectOption, IonTitle, IonToolbar,
+    IonItem, IonLabel, IonList, IonListHeader, IonMenuButton, IonRow, IonSelect, IonSelectOption, IonTextarea,
+    IonTitle, IonToolbar,
     RouterModule.forChild([{ path: '', component: RequestPage }]),
   ],
   declarations: [RequestPage],

@@ -14,7 +14,7 @@ import { FILL_ALL, RequestPage } from './request.page';
 
 /** A select or field's form binding without the UI kit behind it; `enter` is what the user picks or types. */
 @Directive({
-  selector: 'ion-select, ion-input',
+  selector: 'ion-select, ion-input, ion-textarea',
   standalone: true,
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => StubField), multi: true }],
 })
@@ -248,8 +248,11 @@ describe('RequestPage lists', () => {
     expect(text(r.querySelector('.sender-name'))).toBe('Enviada por: Beto');
     expect(r.querySelector('.sender-avatar img')?.getAttribute('src')).toBe('beto.png');
     expect(row(s, 'kB').querySelector('.sender-avatar img')?.getAttribute('src')).toBe('carla.png');
-    const inputs = Array.from(r.querySelectorAll('ion-input')).map((i) => i.getAttribute('label'));
-    expect(inputs).toEqual(['Código:', 'Cantidad:', 'destino:']);
+    expect(Array.from(r.querySelectorAll('.field-label')).map((l) => l.textContent)).toEqual(['Código:', 'Cantidad:']);
+    expect([text(r.querySelector('.value-codigo')), text(r.querySelector('.value-cantidad'))]).toEqual(['A-1', '5']);
+    expect(r.querySelector('.destino-field')?.getAttribute('label')).toBe('destino:');
+    await stable(s);
+    expect(field(s, r.querySelector('.destino-field')!).value).toBe('Lima');
     const selects = Array.from(r.querySelectorAll('ion-select')).map((el) => {
       const options = Array.from(el.querySelectorAll('ion-select-option')).map((o) => (o as unknown as { value: unknown }).value);
       return [el.getAttribute('placeholder'), el.getAttribute('okText'), el.getAttribute('cancelText'), options];
