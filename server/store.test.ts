@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -158,6 +158,21 @@ describe('tree store', () => {
         db.close();
       }
     }
+  });
+
+  it('keeps the database and the project folder to its own user, also when an older server made them open', () => {
+    const mode = (f: string) => statSync(f).mode & 0o777;
+    const fresh = join(dir, 'nueva');
+    const handle = openProjectDatabase(fresh, 'kuvex-test');
+    handle.prepare("INSERT INTO tree (path, value) VALUES ('a', '1')").run();
+    const file = join(fresh, 'kuvex-test.db');
+    expect([fresh, join(fresh, 'kuvex-test')].map(mode)).toEqual([0o700, 0o700]);
+    expect(['', '-wal', '-shm'].map((s) => mode(file + s))).toEqual([0o600, 0o600, 0o600]);
+    handle.close();
+    chmodSync(file, 0o644);
+    chmodSync(join(fresh, 'kuvex-test'), 0o755);
+    openProjectDatabase(fresh, 'kuvex-test').close();
+    expect([mode(file), mode(join(fresh, 'kuvex-test'))]).toEqual([0o600, 0o700]);
   });
 
   it('refuses project names that could leave the data folder', () => {

@@ -3,7 +3,7 @@
 // and the tree is rebuilt at start by one scan. The same file holds the tables
 // of the auth and file modules, which get the handle from openProjectDatabase.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -28,7 +28,13 @@ export function openProjectDatabase(dataDir: string, project: string, opts: { re
     return db;
   }
   // The project's folder (its files live there) is made with its database, so its presence says the project exists.
-  mkdirSync(join(dataDir, project), { recursive: true });
+  // Folder and database (password hashes, sessions, uploads) are the server's user's only; those an
+  // older server left open are closed too. SQLite gives its -wal and -shm files the database's mode.
+  const folder = join(dataDir, project);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk (not only in the OS cache) before it is acknowledged.

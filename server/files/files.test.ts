@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, beforeAll, afterAll } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
@@ -48,6 +48,9 @@ describe('object names', () => {
     ['FOTOS/a\u007fb'],
     ['FOTOS/a\u0085b'],
     [`FOTOS/${'a'.repeat(1020)}`],
+    // One segment over the file system's name limit (255 bytes).
+    [`FOTOS/${'a'.repeat(256)}`],
+    [`FOTOS/${'ñ'.repeat(128)}`],
     ['FOTOS/\ud800x'],
     [42],
     [null],
@@ -55,7 +58,7 @@ describe('object names', () => {
     expect(() => checkName(name)).toThrow(expect.objectContaining({ code: 'storage/invalid-argument', status: 400 }));
   });
 
-  it.each([['FOTOS/6f1c2b1e-8d0a-4c4e-9a3b-2d9b7c1e0f11'], ['FIRMA/6f1c2b1e.png'], ['Profile Picture/x.jpg'], ['FOTOS/ñandú €']])('accepts %j', (name) => {
+  it.each([['FOTOS/6f1c2b1e-8d0a-4c4e-9a3b-2d9b7c1e0f11'], ['FIRMA/6f1c2b1e.png'], ['Profile Picture/x.jpg'], ['FOTOS/ñandú €'], [`FOTOS/${'a'.repeat(255)}`]])('accepts %j', (name) => {
     expect(checkName(name)).toHaveLength(2);
   });
 });
@@ -125,6 +128,23 @@ describe('upload policy', () => {
     const onDisk = readFileSync(join(dir, 'files', 'FOTOS', 'same'));
     expect(onDisk.length).toBe(winner.size);
     expect([a.toString(), b.toString()]).toContain(onDisk.toString());
+  });
+
+  it('keeps stored files and their folders to its own user', async () => {
+    await store.upload({ path: 'FOTOS/privada', bytes: JPEG, contentType: 'image/jpeg', uid: UID });
+    const mode = (...p: string[]) => statSync(join(dir, 'files', ...p)).mode & 0o777;
+    expect([mode(), mode('.tmp'), mode('FOTOS')]).toEqual([0o700, 0o700, 0o700]);
+    expect(mode('FOTOS', 'privada')).toBe(0o600);
+  });
+
+  it('refuses, as a bad name and storing nothing, a name whose whole path the file system cannot hold', async () => {
+    // A file folder deep enough that the folder plus a valid name is over the path limit (4096 bytes).
+    const deep = join(dir, ...Array.from({ length: 19 }, (_, i) => `${i}`.padEnd(200, 'd')));
+    const s = new FileStore(new Database(':memory:'), { dir: deep, maxBytes: 1000 });
+    const path = `FOTOS/${'n'.repeat(250)}`;
+    expect(await refusal(s.upload({ path, bytes: JPEG, contentType: 'image/jpeg', uid: UID }))).toEqual({ code: 'storage/invalid-argument', status: 400 });
+    expect(s.getMeta(path)).toBeNull();
+    expect(readdirSync(join(deep, '.tmp'))).toEqual([]);
   });
 
   it("lets the owner replace its profile picture, with a new download token", async () => {
@@ -231,6 +251,7 @@ describe('files over HTTP', () => {
     ['a bad data URL', 'FIRMA/n4.png', JSON.stringify({ dataUrl: 'data:image/png,%89PNG' }), 'application/json', true, 400, 'storage/invalid-argument'],
     ['a data URL of another type', 'FIRMA/n5.png', JSON.stringify({ dataUrl: `data:image/gif;base64,${GIF.toString('base64')}` }), 'application/json', true, 415, 'storage/unauthorized'],
     ['malformed JSON', 'FIRMA/n6.png', '{', 'application/json', true, 400, 'storage/invalid-argument'],
+    ['a name over the file system limit', `FOTOS/${'n'.repeat(300)}`, JPEG, 'image/jpeg', true, 400, 'storage/invalid-argument'],
   ])('refuses %s', async (_name, path, body, type, auth, status, code) => {
     const r = await upload(path, body, type, auth);
     expect(r.status).toBe(status);

@@ -25,6 +25,8 @@ export const FOLDERS = ['FOTOS', 'FIRMA', 'Profile Picture', 'Covers'] as const;
 /** Folders whose object name is the owner's uid and which the owner may replace. */
 const PER_USER = new Set(['Profile Picture', 'Covers']);
 export const MAX_NAME_BYTES = 1024;
+/** Longest segment: each is a file or folder name on disk (the usual file system limit). */
+export const MAX_SEGMENT_BYTES = 255;
 export const IMAGE_TYPES = ['image/jpeg', 'image/png'] as const;
 export type ImageType = (typeof IMAGE_TYPES)[number];
 
@@ -41,7 +43,7 @@ export function checkName(path: unknown): string[] {
   if (path.startsWith('/') || path.endsWith('/')) throw bad();
   if (LONE_SURROGATE.test(path)) throw bad();
   const segs = path.split('/');
-  for (const s of segs) if (s.length === 0 || s === '.' || s === '..') throw bad();
+  for (const s of segs) if (s.length === 0 || s === '.' || s === '..' || Buffer.byteLength(s, 'utf8') > MAX_SEGMENT_BYTES) throw bad();
   return segs;
 }
 

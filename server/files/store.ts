@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { checkName, fileErrors, imageType, placement } from './policy';
+import { checkName, fileErrors, imageType, placement, type Placement } from './policy';
 
 export interface FileMeta {
   path: string;
@@ -101,12 +101,23 @@ export class FileStore {
     }
     const contentType = imageType(path, input.contentType, input.bytes);
     const file = this.fileOf(segs);
+    try {
+      return await this.store(path, where, file, input.bytes, contentType, input.uid);
+    } catch (e) {
+      // A name the file system cannot hold (its own limits, or the folder's path with it) is a bad name.
+      if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw fileErrors.invalid('The object name is too long to be stored.');
+      throw e;
+    }
+  }
+
+  private async store(path: string, where: Placement, file: string, bytes: Uint8Array, contentType: string, uid: string): Promise<FileMeta> {
     const tmpDir = join(this.dir, '.tmp');
-    await fs.mkdir(tmpDir, { recursive: true });
+    // Only the server's own user may read the uploads.
+    await fs.mkdir(tmpDir, { recursive: true, mode: 0o700 });
     const tmp = join(tmpDir, randomBytes(12).toString('hex'));
     const h = await fs.open(tmp, 'wx', 0o600);
     try {
-      await h.writeFile(input.bytes);
+      await h.writeFile(bytes);
       await h.sync();
     } finally {
       await h.close();
@@ -116,12 +127,12 @@ export class FileStore {
       const token = randomBytes(32).toString('base64url');
       const stmt = where.replaceable ? this.q.replace : this.q.create;
       // The metadata row claims the name first, so two uploads to one name cannot both win.
-      const r = stmt.run(path, contentType, input.bytes.length, token, input.uid, t, t);
+      const r = stmt.run(path, contentType, bytes.length, token, uid, t, t);
       if (r.changes === 0) {
         throw fileErrors.unauthorized(path, where.replaceable ? 'The object belongs to another user.' : 'The object already exists.');
       }
       try {
-        await fs.mkdir(join(this.dir, where.folder), { recursive: true });
+        await fs.mkdir(join(this.dir, where.folder), { recursive: true, mode: 0o700 });
         await fs.rename(tmp, file);
       } catch (e) {
         if (!where.replaceable) this.q.drop.run(path, token);
