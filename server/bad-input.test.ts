@@ -8,6 +8,7 @@ import { PROJECT, RawClient, removeDir, seed, signIn, startServer, tempDir, type
 const LIMIT = 10 * 1024 * 1024;
 // Short, so that the case of a connection that never says hello is quick; every other client says it at once.
 const HELLO_MS = 1500;
+const MAX_LISTENERS = 20;
 
 function deep(levels: number): unknown {
   let v: unknown = 'leaf';
@@ -69,7 +70,7 @@ describe('bad input', () => {
   beforeAll(async () => {
     dir = tempDir('bad-input');
     await seed(dir, ['ana', 'beto']);
-    server = await startServer(dir, { env: { KUVEX_HELLO_MS: String(HELLO_MS) } });
+    server = await startServer(dir, { env: { KUVEX_HELLO_MS: String(HELLO_MS), KUVEX_MAX_LISTENERS: String(MAX_LISTENERS) } });
     token = await signIn(server.url(), 'ana');
     bad = await RawClient.connect(server.url(), token);
     good = await RawClient.connect(server.url(), await signIn(server.url(), 'beto'));
@@ -153,6 +154,25 @@ describe('bad input', () => {
     const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
     expect(await closed).toBe(1008);
     expect(Date.now() - opened).toBeGreaterThanOrEqual(HELLO_MS - 100);
+    await goodRoundTrip();
+  });
+
+  it('a listen over the per-connection limit gets TOO_MANY_LISTENERS; the listeners held go on, and one removed makes room', async () => {
+    const c = await RawClient.connect(server.url(), token);
+    try {
+      for (let l = 1; l <= MAX_LISTENERS; l++) expect((await c.request({ op: 'listen', l, path: 'users', q: { orderBy: 'child', child: 'Status', equal: [`s${l}`] } }))['ok']).toBe(true);
+      const over = await c.request({ op: 'listen', l: MAX_LISTENERS + 1, path: 'users/ana' });
+      expect(over['error']?.code).toBe('TOO_MANY_LISTENERS');
+      expect(over['error']?.message).toContain(String(MAX_LISTENERS));
+      // Held listeners still hear changes.
+      const from = c.events.length;
+      await good.request({ op: 'set', path: 'users/beto/Status', v: 's3' });
+      expect((await c.waitEvent((e) => e['l'] === 3, from))['c']).toEqual([{ path: 'beto', value: expect.objectContaining({ Status: 's3' }) }]);
+      expect((await c.request({ op: 'unlisten', l: 1 }))['ok']).toBe(true);
+      expect((await c.request({ op: 'listen', l: MAX_LISTENERS + 1, path: 'users/ana' }))['ok']).toBe(true);
+    } finally {
+      c.close();
+    }
     await goodRoundTrip();
   });
 

@@ -96,6 +96,7 @@ async function main(argv: string[]): Promise<number> {
           sendBufferBytes: setting('KUVEX_SEND_BUFFER_BYTES'),
           slowReaderMs: setting('KUVEX_SLOW_READER_MS'),
           helloMs: setting('KUVEX_HELLO_MS'),
+          maxListeners: setting('KUVEX_MAX_LISTENERS'),
         },
         auth: accountSettings(),
         sites: [

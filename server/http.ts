@@ -18,6 +18,8 @@ export interface ConnectionLimits {
   slowReaderMs?: number;
   /** Time a new connection has to say hello (ms). */
   helloMs?: number;
+  /** Listeners one connection may hold at once. */
+  maxListeners?: number;
 }
 
 export interface OriginOptions extends ConnectionLimits {
@@ -60,6 +62,7 @@ export function createOrigin(opts: OriginOptions): Origin {
       sendBufferBytes: opts.sendBufferBytes,
       slowReaderMs: opts.slowReaderMs,
       helloMs: opts.helloMs,
+      maxListeners: opts.maxListeners,
       onEnd: (c) => {
         connections.delete(c);
         if (connections.size === 0) for (const fn of drained.splice(0)) fn();

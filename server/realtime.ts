@@ -118,8 +118,11 @@ export interface ConnectionOptions {
   slowReaderMs?: number;
   /** Time a new connection has to say hello (ms). */
   helloMs?: number;
+  /** Listeners one connection may hold at once. */
+  maxListeners?: number;
 }
 
+export const DEFAULT_MAX_LISTENERS = 1000;
 export const DEFAULT_SEND_BUFFER_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_SLOW_READER_MS = 30000;
 export const DEFAULT_HELLO_MS = 10000;
@@ -383,6 +386,9 @@ export class Connection implements Outlet {
     const l = msg['l'];
     if (typeof l !== 'number' || !Number.isSafeInteger(l)) fail('INVALID_FRAME', 'A listen needs a numeric listener number "l".');
     if (this.listeners.has(l)) fail('INVALID_ARGUMENT', `Listener ${l} is already in use.`);
+    // Every listener costs each write beneath it some work: one connection may not slow down everyone's writes.
+    const max = this.opts.maxListeners ?? DEFAULT_MAX_LISTENERS;
+    if (this.listeners.size >= max) fail('TOO_MANY_LISTENERS', `This connection already holds ${max} listeners; remove one first.`);
     const parts = pathOf(msg);
     const query = queryOf(msg);
     if (!this.canRead(parts, query)) throw PERMISSION_DENIED();
