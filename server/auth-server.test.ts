@@ -133,7 +133,7 @@ describe('sessions expire after the lifetime setting without use', () => {
   let dir: string;
   let server: ServerProcess;
   const clients: RawClient[] = [];
-  const LIFETIME = 2000;
+  const LIFETIME = 3000;
   beforeAll(async () => {
     dir = tempDir('expiry');
     await seed(dir, ['ana', 'beto'], { geo: { ana: { lat: 1 }, beto: { lat: 2 } } });
@@ -146,6 +146,7 @@ describe('sessions expire after the lifetime setting without use', () => {
   });
 
   it('an idle socket loses its identity when the session expires; one in use keeps it', async () => {
+    const signedIn = Date.now();
     const idleToken = await signIn(server.url(), 'ana');
     const busyToken = await signIn(server.url(), 'beto');
     const idle = await RawClient.connect(server.url(), idleToken);
@@ -157,11 +158,11 @@ describe('sessions expire after the lifetime setting without use', () => {
     // The busy one writes every few hundred milliseconds for longer than the lifetime.
     while (Date.now() - started < LIFETIME * 1.5) {
       expect((await busy.request({ op: 'set', path: 'geo/beto/lat', v: ++lat }))['ok']).toBe(true);
-      await new Promise((r) => setTimeout(r, LIFETIME / 8));
+      await new Promise((r) => setTimeout(r, LIFETIME / 10));
     }
     expect(await idle.waitEvent((e) => e['ev'] === 'auth')).toEqual({ ev: 'auth', uid: null, auth: 'revoked' });
     expect((await idle.waitEvent((e) => e['ev'] === 'cancel'))['l']).toBe(1);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(LIFETIME - 100);
+    expect(Date.now() - signedIn).toBeGreaterThanOrEqual(LIFETIME);
     const restore = (t: string) => fetch(`${server.url()}/api/auth/session`, { method: 'POST', headers: { Authorization: `Bearer ${t}` } });
     expect((await restore(idleToken)).status).toBe(401);
     expect((await restore(busyToken)).status).toBe(200);

@@ -186,8 +186,9 @@ describe('accounts: session lifetime and the sessions of open connections', () =
     for (let i = 0; i < 4; i++) {
       advance(20_000);
       b1.watch.touch();
-      await sleep(20);
+      await sleep(10);
     }
+    await eventually(() => ended.length === 4);
     expect(ended).toEqual(['a1', 'a1 again', 'a2', 'b2']);
     expect(accounts.restoreSession(b1.token)?.uid).toBe('uid-beto');
     expect(accounts.restoreSession(b2.token)).toBeNull();
