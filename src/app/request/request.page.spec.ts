@@ -255,7 +255,7 @@ describe('RequestPage lists', () => {
     expect(field(s, r.querySelector('.destino-field')!).value).toBe('Lima');
     const selects = Array.from(r.querySelectorAll('ion-select')).map((el) => {
       const options = Array.from(el.querySelectorAll('ion-select-option')).map((o) => (o as unknown as { value: unknown }).value);
-      return [el.getAttribute('placeholder'), el.getAttribute('okText'), el.getAttribute('cancelText'), options];
+      return [(el as unknown as { placeholder: string }).placeholder, el.getAttribute('okText'), el.getAttribute('cancelText'), options];
     });
     expect(selects).toEqual([
       ['Código', 'Okay', 'cancelar', ['A-1']],

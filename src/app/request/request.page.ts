@@ -14,6 +14,13 @@ const CHOICES: readonly Choice[] = ['codigo', 'cantidad', 'destino'];
 
 type ReadList = 'sent' | 'received' | 'senders' | 'supervisor';
 
+/** A received row's three lines: the entry's value beside the select that confirms it. */
+const LINES: readonly { field: Choice; label: string; placeholder: string }[] = [
+  { field: 'codigo', label: 'Código:', placeholder: 'Código' },
+  { field: 'cantidad', label: 'Cantidad:', placeholder: 'Cantidad' },
+  { field: 'destino', label: 'destino:', placeholder: 'destino' },
+];
+
 /** What a received row holds of its own: the values chosen in its selects, its comment and reject mode. */
 export interface RowState {
   codigo?: string;
@@ -50,6 +57,7 @@ export class RequestPage {
   senders: UserProfile[] = [];
   /** Only a supervisor is offered the decisions. */
   supervisor = false;
+  readonly lines = LINES;
 
   /** Per received row, by the request copy's key. */
   private readonly rows = new Map<string, RowState>();
