@@ -92,6 +92,8 @@ async function main(argv: string[]): Promise<number> {
         maxWriteBytes: setting('KUVEX_MAX_WRITE_BYTES'),
         recordLimits: recordLimits(),
         heartbeatMs: setting('KUVEX_HEARTBEAT_MS'),
+        maxConnections: setting('KUVEX_MAX_CONNECTIONS'),
+        maxConnectionsPerAddress: setting('KUVEX_MAX_CONNECTIONS_PER_ADDRESS'),
         limits: {
           sendBufferBytes: setting('KUVEX_SEND_BUFFER_BYTES'),
           slowReaderMs: setting('KUVEX_SLOW_READER_MS'),

@@ -2,8 +2,10 @@
 // process): a flooding client waits for its share instead of growing the queue,
 // and another client is served meanwhile.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { RawClient, removeDir, seed, signIn, startInProcess, startServer, tempDir, type InProcessServer, type Reply } from './test-support';
+import WebSocket from 'ws';
+import { RawClient, eventually, removeDir, seed, signIn, startInProcess, startServer, tempDir, type InProcessServer, type Reply } from './test-support';
 import type { Connection } from './realtime';
+import { ConnectionGate } from './http';
 
 describe('a client flooding writes', () => {
   let dir: string;
@@ -166,6 +168,60 @@ describe('heartbeat', () => {
       expect(honest.closed).toBe(false);
       expect((await honest.request({ op: 'get', path: 'users/ana/Name' }))['v']).toBe('ana');
       honest.close();
+    } finally {
+      await server.close();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('connection caps', () => {
+  type Attempt = { ws: WebSocket; status: number; text: string };
+
+  /** Opens a WebSocket from `from` (a loopback address); resolves open (status 101) or refused with the answer. */
+  const attempt = (url: string, from: string) =>
+    new Promise<Attempt>((resolve, reject) => {
+      const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/ws', { localAddress: from });
+      ws.once('open', () => resolve({ ws, status: 101, text: '' }));
+      ws.once('unexpected-response', (_req, res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ ws, status: res.statusCode ?? 0, text }));
+      });
+      ws.once('error', (e) => reject(e));
+    });
+
+  it('refuses new connections over the cap per address and in total with 503, while those connected are served', async () => {
+    const dir = tempDir('flow-caps');
+    await seed(dir, ['ana']);
+    const server = await startInProcess(dir, { gate: new ConnectionGate(6, 4) });
+    try {
+      const token = await signIn(server.url, 'ana');
+      // One client that said hello, three idle sockets: all count.
+      const user = await RawClient.connect(server.url, token);
+      const idle = await Promise.all([0, 1, 2].map(() => attempt(server.url, '127.0.0.1')));
+      expect(idle.map((a) => a.status)).toEqual([101, 101, 101]);
+
+      const overAddress = await attempt(server.url, '127.0.0.1');
+      expect(overAddress).toMatchObject({ status: 503, text: expect.stringContaining('from this address') });
+      const others = await Promise.all([0, 1].map(() => attempt(server.url, '127.0.0.2')));
+      expect(others.map((a) => a.status)).toEqual([101, 101]);
+      const overTotal = await attempt(server.url, '127.0.0.3');
+      expect(overTotal).toMatchObject({ status: 503, text: expect.stringContaining('to this server') });
+      expect(server.origin.connections.size).toBe(6);
+
+      // Those connected are served, and pages too.
+      expect((await user.request({ op: 'get', path: 'users/ana/Name' }))['v']).toBe('ana');
+      expect((await fetch(`${server.url}/api/nothing`)).status).toBe(404);
+
+      // A place freed (a socket that never said hello, closed) is a place again.
+      idle[0].ws.terminate();
+      await eventually(() => attempt(server.url, '127.0.0.1'), (a) => {
+        if (a.status === 101) a.ws.terminate();
+        return a.status === 101;
+      });
+      user.close();
+      for (const a of [...idle, ...others]) a.ws.terminate();
     } finally {
       await server.close();
       removeDir(dir);

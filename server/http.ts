@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { handleAuthRequest } from './auth';
 import { handleFilesRequest } from './files';
 import { serveStatic } from './static';
+import { addressKeys } from './auth/network';
 import { Connection } from './realtime';
 import type { Project } from './project';
 
@@ -28,6 +29,50 @@ export interface OriginOptions extends ConnectionLimits {
   dist: string;
   /** Interval of the heartbeat that finds dead connections (ms). */
   heartbeatMs?: number;
+  /** Caps on connections, shared by every origin of the process (its own when absent). */
+  gate?: ConnectionGate;
+}
+
+export const DEFAULT_MAX_CONNECTIONS = 10000;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 2000;
+
+/**
+ * Counts the process's WebSocket connections, from the upgrade until the socket closes (with or
+ * without a hello), in total and per address, so that idle sockets cannot use up its open files.
+ */
+export class ConnectionGate {
+  private total = 0;
+  private readonly perAddress = new Map<string, number>();
+
+  constructor(
+    readonly max = DEFAULT_MAX_CONNECTIONS,
+    readonly maxPerAddress = DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  ) {}
+
+  get count(): number {
+    return this.total;
+  }
+
+  /** Takes a place for a connection from `address`: a release function, or the refusal's text. */
+  admit(address: string | undefined): (() => void) | string {
+    // An IPv6 host usually holds a whole /64: that counts as one address.
+    const keys = addressKeys(address);
+    const key = keys.address.includes(':') ? keys.network : keys.address;
+    const mine = this.perAddress.get(key) ?? 0;
+    if (this.total >= this.max) return 'Too many connections to this server; try again later.';
+    if (mine >= this.maxPerAddress) return 'Too many connections from this address; close some or try again later.';
+    this.total++;
+    this.perAddress.set(key, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.total--;
+      const n = (this.perAddress.get(key) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(key, n);
+      else this.perAddress.delete(key);
+    };
+  }
 }
 
 export interface Origin {
@@ -45,6 +90,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 export function createOrigin(opts: OriginOptions): Origin {
   const { project, dist } = opts;
+  const gate = opts.gate ?? new ConnectionGate();
   const connections = new Set<Connection>();
   const drained: Array<() => void> = [];
   const alive = new WeakMap<WebSocket, boolean>();
@@ -132,6 +178,13 @@ export function createOrigin(opts: OriginOptions): Origin {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const place = gate.admit(req.socket.remoteAddress);
+    if (typeof place === 'string') {
+      // Refused before the handshake: those already connected keep being served.
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 30\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(place)}\r\n\r\n${place}`);
+      return;
+    }
+    socket.once('close', place);
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
   server.on('error', (e) => project.log(`${project.name}: server error: ${e.message}`));

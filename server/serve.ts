@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { Project } from './project';
-import { createOrigin, type ConnectionLimits, type Origin } from './http';
+import { ConnectionGate, createOrigin, type ConnectionLimits, type Origin } from './http';
 import { loadRules } from './rules';
 import { projectDatabasePath } from './store';
 import type { AccountSettings } from './auth';
@@ -30,6 +30,9 @@ export interface ServeOptions {
   recordLimits?: readonly RecordLimit[];
   heartbeatMs?: number;
   limits?: ConnectionLimits;
+  /** WebSocket connections of the whole process, and per address. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
   auth?: AccountSettings;
   log?: (line: string) => void;
 }
@@ -69,6 +72,7 @@ export async function serve(opts: ServeOptions): Promise<Running> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const rules = loadRules(opts.rulesFile ?? RULES_FILE);
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const gate = new ConnectionGate(opts.maxConnections, opts.maxConnectionsPerAddress);
   const started: Array<{ name: string; url: string; dist: string; project: Project; origin: Origin }> = [];
   const locks: string[] = [];
   const closeAll = async () => {
@@ -85,7 +89,7 @@ export async function serve(opts: ServeOptions): Promise<Running> {
       locks.push(lock);
       const project = new Project({ name: site.name, dataDir: opts.dataDir, rules, maxWriteBytes: opts.maxWriteBytes, auth: opts.auth, log });
       project.engine.setRecordLimits(opts.recordLimits ?? DEFAULT_RECORD_LIMITS);
-      const origin = createOrigin({ ...opts.limits, project, dist: site.dist, heartbeatMs: opts.heartbeatMs });
+      const origin = createOrigin({ ...opts.limits, project, dist: site.dist, heartbeatMs: opts.heartbeatMs, gate });
       try {
         await new Promise<void>((res, rej) => {
           origin.server.once('error', rej);
