@@ -111,4 +111,48 @@ export const tests = [
       },
     })),
   ),
+
+  {
+    name: 'lumiq: a photo upload on a stalled link shows its progress, gives up after 60 s and frees its slot for a new photo',
+    async run(ctx) {
+      const { urls } = await ctx.backend();
+      const proxy = await startProxy(urls.lumiq);
+      try {
+        const page = await phonePage(ctx);
+        const con = watchConsole(page);
+        await page.goto(proxy.url + '/');
+        await signInHere(page, account('kuvex-lumiq', 'campo3@kuvex.test'));
+        await page.locator('#home-entrega').tap();
+        await waitFor(async () => pathOf(page) === '/entrega', { what: 'the delivery form', timeout: 15000 });
+
+        const shoot = async () => {
+          await page.locator('#foto-1-btn').tap();
+          await page.locator('ion-action-sheet button', { hasText: 'Camara' }).tap();
+          await page.locator('pwa-camera .shutter').click({ timeout: 15000 });
+          await page.locator('pwa-camera .accept-image').waitFor({ timeout: 15000 });
+        };
+        await shoot();
+        proxy.stall();
+        await page.locator('pwa-camera .accept-use').click();
+        await page.locator('#foto-1-progress').waitFor({ state: 'visible', timeout: 5000 });
+        const started = Date.now();
+        await page.locator('#enviar-entrega').tap();
+        await page.locator('ion-toast', { hasText: 'Espera a que termine de subirse: Fotografía 1.' }).waitFor({ state: 'attached' });
+
+        await page.locator('ion-toast', { hasText: 'La imagen no se subió en 60 segundos' }).waitFor({ state: 'attached', timeout: 70000 });
+        assert.ok(Date.now() - started >= 55000, 'not before the time limit');
+        await page.locator('#foto-1-progress').waitFor({ state: 'detached' });
+        assert.equal(await page.locator('#foto-1-url input').inputValue(), '');
+
+        proxy.restore();
+        await shoot();
+        await page.locator('pwa-camera .accept-use').click();
+        const url = await waitFor(async () => (await page.locator('#foto-1-url input').inputValue()) || null, { what: 'the new photo in the slot', timeout: 20000 });
+        assert.match(url, /FOTOS%2F/);
+        assert.deepEqual(con.errors.filter((e) => !/ERR_|Failed to load|net::/.test(e)), []);
+      } finally {
+        await proxy.stop();
+      }
+    },
+  },
 ];

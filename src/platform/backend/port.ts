@@ -120,12 +120,15 @@ export interface UploadResult {
   readonly size: number;
 }
 
+/** Bytes of an upload sent so far, of its total. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface StorageReference {
   readonly fullPath: string;
   readonly name: string;
   child(path: string): StorageReference;
-  /** Upload bytes. */
-  put(data: Blob | Uint8Array, metadata?: { contentType?: string }): Promise<UploadResult>;
+  /** Upload bytes; `onProgress` hears the bytes sent so far (the last report is total of total). */
+  put(data: Blob | Uint8Array, metadata?: { contentType?: string }, onProgress?: UploadProgress): Promise<UploadResult>;
   /** Upload a data URL ("data:image/png;base64,..."). */
   putString(data: string, format: 'data_url', metadata?: { contentType?: string }): Promise<UploadResult>;
   getDownloadURL(): Promise<string>;

@@ -9,6 +9,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -20,7 +21,7 @@ import { EntregaPage } from './entrega.page';
 
 @NgModule({
   imports: [
-    FormsModule, IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonRadio,
+    FormsModule, IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonProgressBar, IonRadio,
     IonRadioGroup, IonSearchbar, IonSelect, IonSelectOption, IonTextarea,
     SignaturePadModule, RouterModule.forChild([{ path: '', component: EntregaPage }]),
   ],

@@ -49,7 +49,8 @@ export class EntregaPage implements OnDestroy {
   readonly navCtrl = inject(NavController);
   readonly route = inject(ActivatedRoute);
   readonly zone = inject(NgZone);
-  private readonly chain = new PhotoChain({
+  /** Read by the template for each slot's upload progress. */
+  readonly chain = new PhotoChain({
     sheets: inject(ActionSheetController),
     camera: inject(DeviceCamera),
     util: inject(utilService),

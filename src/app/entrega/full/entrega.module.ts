@@ -12,6 +12,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -21,7 +22,7 @@ import { EntregaPage } from './entrega.page';
 @NgModule({
   imports: [
     FormsModule, IonBackButton, IonButton, IonButtons, IonCard, IonCol, IonContent, IonGrid, IonHeader, IonInput,
-    IonItem, IonMenuButton, IonRow, IonTitle, IonToolbar,
+    IonItem, IonMenuButton, IonProgressBar, IonRow, IonTitle, IonToolbar,
     SignaturePadModule, RouterModule.forChild([{ path: '', component: EntregaPage }]),
   ],
   declarations: [EntregaPage],

@@ -11,6 +11,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -24,7 +25,7 @@ import { EntregaPage } from './entrega.page';
 
 @NgModule({
   imports: [
-    FormsModule, IonButton, IonCard, IonCol, IonContent, IonGrid, IonIcon, IonInput, IonItem, IonLabel, IonList,
+    FormsModule, IonButton, IonCard, IonCol, IonContent, IonGrid, IonIcon, IonInput, IonItem, IonLabel, IonList, IonProgressBar,
     IonRadio, IonRadioGroup, IonRefresher, IonRefresherContent, IonRow, IonSearchbar, IonSelect, IonSelectOption,
     IonTextarea,
     RouterModule.forChild([{ path: '', component: EntregaPage }]),

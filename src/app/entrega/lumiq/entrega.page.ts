@@ -40,7 +40,8 @@ export class EntregaPage implements OnInit, OnDestroy {
   readonly service = inject(ServiceProvider);
   readonly values = inject(Values);
   readonly clientesProvider = inject(ClientesProvider);
-  private readonly chain = new PhotoChain({
+  /** Read by the template for each slot's upload progress. */
+  readonly chain = new PhotoChain({
     sheets: inject(ActionSheetController),
     camera: inject(DeviceCamera),
     util: inject(utilService),

@@ -6,7 +6,7 @@ import type { StoragePort, StorageReference } from '../../../platform/backend/po
 import { DeviceCamera } from '../../../platform/device/camera';
 import { FakeDeviceCamera, FakeDeviceFile, provideDeviceFakes } from '../../../platform/device/testing';
 import { utilService } from '../../services/util/util.service';
-import { NO_BLOB, PhotoChain, PhotoSlot, SHEET_TEXTS_LITERAL, SHEET_TEXTS_LUMIQ } from './photo-chain';
+import { NO_BLOB, PhotoChain, PhotoSlot, SHEET_TEXTS_LITERAL, SHEET_TEXTS_LUMIQ, UPLOAD_TIMED_OUT, UPLOAD_TIMEOUT_MS } from './photo-chain';
 import { ensureBlobArrayBuffer, FakeActionSheetController, FakeLoadingController, FakeToastController, provideUiFakes } from './ui-fakes.testing';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -38,6 +38,40 @@ function gatedStorage(inner: StoragePort) {
       gate(path);
       waiting.get(path)!();
     },
+  };
+}
+
+/**
+ * Storage on a link the test controls: each upload (or download URL) of `stall`ed paths waits
+ * for `finish(path)`; an upload reports its progress through `report(path, sent, total)`.
+ */
+function linkStorage(inner: StoragePort, stall: { put?: string[]; url?: string[] }) {
+  const finish = new Map<string, () => void>();
+  const progress = new Map<string, (sent: number, total: number) => void>();
+  const held = (path: string) => new Promise<void>((r) => finish.set(path, r));
+  const wrap = (ref: StorageReference): StorageReference => ({
+    get fullPath() {
+      return ref.fullPath;
+    },
+    get name() {
+      return ref.name;
+    },
+    child: (p) => wrap(ref.child(p)),
+    put: async (d, m, onProgress) => {
+      if (onProgress) progress.set(ref.fullPath, onProgress);
+      if (stall.put?.includes(ref.fullPath)) await held(ref.fullPath);
+      return ref.put(d, m, onProgress);
+    },
+    putString: (d, f, m) => ref.putString(d, f, m),
+    getDownloadURL: async () => {
+      if (stall.url?.includes(ref.fullPath)) await held(ref.fullPath);
+      return ref.getDownloadURL();
+    },
+  });
+  return {
+    storage: { ref: (p?: string) => wrap(inner.ref(p)) } as StoragePort,
+    finish: (path: string) => finish.get(path)!(),
+    report: (path: string, sent: number, total: number) => progress.get(path)!(sent, total),
   };
 }
 
@@ -182,5 +216,61 @@ describe('photo chain', () => {
     expect(camera.calls.length).toBe(1);
     await vi.waitFor(() => expect(slots.picture2).toContain('FOTOS%2Fn1'));
     log.mockRestore();
+  });
+
+  describe('on a link that stalls', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      { stage: 'the upload', stall: { put: ['FOTOS/n1'] } },
+      { stage: 'the download URL', stall: { url: ['FOTOS/n1'] } },
+    ])('$stage: gives up after the time limit with a message, frees the slot, and a late answer fills nothing', async ({ stall }) => {
+      const realSetTimeout = globalThis.setTimeout;
+      const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const link = linkStorage(backend.storage, stall);
+      const c = chain(link.storage);
+      let outcome: string | undefined;
+      void c.capture('picture1').then((o) => (outcome = o));
+      // Reading the picture takes real time; the clock starts with the upload's loader.
+      while (loading.created.length === 0) await realWait(5);
+      await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS - 1);
+      expect(outcome).toBeUndefined();
+      expect(c.isPending('picture1')).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('upload-timeout');
+      expect(c.isPending('picture1')).toBe(false);
+      expect(c.progress('picture1')).toBeNull();
+      expect(toasts.messages).toEqual([UPLOAD_TIMED_OUT]);
+      expect(loading.open).toEqual([]);
+
+      // The link comes back: the old picture's answer stays out of the slot.
+      vi.useRealTimers();
+      link.finish('FOTOS/n1');
+      await new Promise((r) => setTimeout(r, 10));
+      expect(slots.picture1).toBe('old-url');
+
+      // A new picture in the freed slot goes through.
+      expect(await c.capture('picture1')).toBe('uploaded');
+      expect(slots.picture1).toContain('FOTOS%2Fn2');
+    });
+  });
+
+  it("shows the latest pending upload's progress on its slot only, until its URL is in", async () => {
+    const link = linkStorage(backend.storage, { put: ['FOTOS/n1'], url: ['FOTOS/n1'] });
+    const c = chain(link.storage);
+    const done = c.capture('picture2');
+    await vi.waitFor(() => expect(c.isPending('picture2')).toBe(true));
+    await vi.waitFor(() => link.report('FOTOS/n1', 0, 200));
+    expect(c.progress('picture2')).toBe(0);
+    link.report('FOTOS/n1', 50, 200);
+    expect(c.progress('picture2')).toBe(0.25);
+    expect(c.progress('picture1')).toBeNull();
+    link.finish('FOTOS/n1');
+    await vi.waitFor(() => expect(c.progress('picture2')).toBe(1));
+    expect(c.isPending('picture2')).toBe(true);
+    link.finish('FOTOS/n1');
+    expect(await done).toBe('uploaded');
+    expect(c.progress('picture2')).toBeNull();
   });
 });

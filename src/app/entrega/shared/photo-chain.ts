@@ -21,6 +21,10 @@ export const SHEET_TEXTS_LITERAL: PhotoSheetTexts = { header: 'ALERT.selectcover
 export const NO_BLOB = ' Oops algo salio mal';
 export const UPLOADED = 'imagen Subida';
 
+/** Longest a photo's upload (with its download URL) may take before the slot is freed. */
+export const UPLOAD_TIMEOUT_MS = 60000;
+export const UPLOAD_TIMED_OUT = 'La imagen no se subió en 60 segundos; revisa la conexión y vuelve a tomar la fotografía.';
+
 export interface PhotoChainDeps {
   sheets: ActionSheetController;
   camera: DeviceCamera;
@@ -32,7 +36,15 @@ export interface PhotoChainDeps {
   newName?: () => string;
 }
 
-export type ChainOutcome = 'uploaded' | 'camera-cancelled' | 'camera-failed' | 'file-unreadable' | 'upload-failed' | 'url-failed';
+export type ChainOutcome = 'uploaded' | 'camera-cancelled' | 'camera-failed' | 'file-unreadable' | 'upload-failed' | 'url-failed' | 'upload-timeout';
+
+/** One picture on its way into a slot. */
+interface Attempt {
+  /** Fraction of the bytes sent, 0 until the first report. */
+  sent: number;
+}
+
+class UploadTimeout extends Error {}
 
 const errorText = (err: unknown): string => {
   const m = (err as { message?: unknown } | null)?.message;
@@ -43,15 +55,21 @@ const errorText = (err: unknown): string => {
 const uploadFailureText = (err: unknown): string =>
   typeof (err as { code?: unknown } | null)?.code === 'string' ? 'No se pudo subir la imagen: ' + errorText(err) : errorText(err);
 
-/** One set per form; counts the uploads still under way per slot. */
+/** One set per form; keeps the uploads still under way per slot. */
 export class PhotoChain {
-  private readonly pending: Record<PhotoSlot, number> = { picture1: 0, picture2: 0, picture3: 0 };
+  private readonly pending: Record<PhotoSlot, Attempt[]> = { picture1: [], picture2: [], picture3: [] };
 
   constructor(private readonly deps: PhotoChainDeps) {}
 
   /** True while a picture of the slot has been taken but its URL is not in the slot yet. */
   isPending(slot: PhotoSlot): boolean {
-    return this.pending[slot] > 0;
+    return this.pending[slot].length > 0;
+  }
+
+  /** Fraction of the latest pending upload of the slot already sent (0 to 1); null with none. */
+  progress(slot: PhotoSlot): number | null {
+    const all = this.pending[slot];
+    return all.length ? all[all.length - 1].sent : null;
   }
 
   /** The photo action sheet of a slot; completes once it is shown. */
@@ -76,7 +94,10 @@ export class PhotoChain {
       return isCameraCancelled(err) ? 'camera-cancelled' : 'camera-failed';
     }
     const name = (this.deps.newName ?? uuidv4)();
-    this.pending[slot]++;
+    const attempt: Attempt = { sent: 0 };
+    this.pending[slot].push(attempt);
+    const toast = (message: string) => this.deps.util.presentToast(message, true, 'bottom', 2100).catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       let blob: NamedBlob;
       try {
@@ -86,32 +107,47 @@ export class PhotoChain {
         return 'file-unreadable';
       }
       this.deps.util.openLoader().catch(() => undefined);
+      // A link that stalls would keep the slot (and the form) waiting for ever: give up in time.
+      const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new UploadTimeout()), UPLOAD_TIMEOUT_MS)));
+      let stage: 'upload' | 'url' = 'upload';
+      const work = (async () => {
+        await this.upload(blob, name, (sent, total) => (attempt.sent = total > 0 ? Math.min(1, sent / total) : 0));
+        stage = 'url';
+        return this.deps.storage.ref('FOTOS').child(name).getDownloadURL();
+      })();
+      work.catch(() => undefined);
+      let url: string;
       try {
-        await this.upload(blob, name);
+        url = await Promise.race([work, limit]);
       } catch (err) {
         await this.deps.util.closeLoading().catch(() => false);
-        this.deps.util.presentToast(uploadFailureText(err), true, 'bottom', 2100).catch(() => undefined);
-        return 'upload-failed';
-      }
-      try {
-        await this.downloadUrl(slot, name);
-      } catch (err) {
-        await this.deps.util.closeLoading().catch(() => false);
-        this.deps.util.presentToast('No se pudo obtener la imagen subida: ' + errorText(err), true, 'bottom', 2100).catch(() => undefined);
+        if (err instanceof UploadTimeout) {
+          console.log('FOTOS/' + name + ': ' + UPLOAD_TIMED_OUT);
+          toast(UPLOAD_TIMED_OUT);
+          return 'upload-timeout';
+        }
+        if (stage === 'upload') {
+          toast(uploadFailureText(err));
+          return 'upload-failed';
+        }
+        toast('No se pudo obtener la imagen subida: ' + errorText(err));
         return 'url-failed';
       }
+      this.deps.fill(slot, url);
       await this.deps.util.closeLoading().catch(() => false);
-      this.deps.util.presentToast(UPLOADED, true, 'bottom', 2100).catch(() => undefined);
+      toast(UPLOADED);
       return 'uploaded';
     } finally {
-      this.pending[slot]--;
+      clearTimeout(timer);
+      const all = this.pending[slot];
+      all.splice(all.indexOf(attempt), 1);
     }
   }
 
   /** Uploads the blob as FOTOS/<name>. */
-  async upload(blob: Blob | null | undefined, name: string): Promise<void> {
+  async upload(blob: Blob | null | undefined, name: string, onProgress?: (sent: number, total: number) => void): Promise<void> {
     if (!blob) throw new Error(NO_BLOB);
-    await this.deps.storage.ref('FOTOS').child(name).put(blob, { contentType: 'image/jpeg' });
+    await this.deps.storage.ref('FOTOS').child(name).put(blob, { contentType: 'image/jpeg' }, onProgress);
   }
 
   /** Puts the download URL of FOTOS/<name> into the slot once it has arrived. */

@@ -194,9 +194,25 @@ export function createFirebaseBackend(config: FirebaseOptions, opts: FirebaseBac
       fullPath: full,
       name: full.split('/').pop() ?? '',
       child: (p: string) => storageRef(full + '/' + p),
-      put: (data, metadata) =>
+      put: (data, metadata, onProgress) =>
         storage()
-          .then(({ storage: s, m }) => m.uploadBytes(sdkRef(s, m), data, metadata))
+          .then(({ storage: s, m }): Promise<StorageSdk.UploadResult> => {
+            if (!onProgress) return m.uploadBytes(sdkRef(s, m), data, metadata);
+            // The resumable upload is the one that reports progress.
+            const task = m.uploadBytesResumable(sdkRef(s, m), data, metadata);
+            return new Promise((resolve, reject) =>
+              task.on(
+                'state_changed',
+                (snap) => onProgress(snap.bytesTransferred, snap.totalBytes),
+                reject,
+                () => {
+                  const done = task.snapshot;
+                  onProgress(done.totalBytes, done.totalBytes);
+                  resolve({ metadata: done.metadata, ref: done.ref });
+                },
+              ),
+            );
+          })
           .then(result, fail),
       putString: (data, format, metadata) =>
         storage()

@@ -10,6 +10,7 @@ import {
   type StoragePort,
   type StorageReference,
   type Unsubscribe,
+  type UploadProgress,
   type UploadResult,
   type UserCredential,
 } from '../port';
@@ -136,6 +137,29 @@ async function call(url: string, init: RequestInit): Promise<HttpAnswer> {
     }
   }
   return { status: res.status, body };
+}
+
+/** A POST that reports the bytes sent; answers as `call` does. */
+function postWithProgress(url: string, headers: Record<string, string>, body: Uint8Array | Blob, onProgress: UploadProgress): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded, e.total);
+    };
+    xhr.onload = () => {
+      let parsed: Record<string, unknown> = {};
+      try {
+        parsed = xhr.responseText ? JSON.parse(xhr.responseText) : {};
+      } catch {
+        parsed = {};
+      }
+      resolve({ status: xhr.status, body: parsed });
+    };
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => reject(new TypeError('Failed to fetch'));
+    xhr.send(body as XMLHttpRequestBodyInit);
+  });
 }
 
 function errorOf(a: HttpAnswer, fallbackCode: string): BackendError {
@@ -290,18 +314,21 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
   const storageError = (e: unknown): BackendError =>
     e instanceof BackendError ? e : new BackendError('storage/retry-limit-exceeded', 'Firebase Storage: Max retry time for operation exceeded, please try again. (storage/retry-limit-exceeded)');
 
-  const upload = async (path: string, bytes: Uint8Array | Blob, contentType: string): Promise<UploadResult> => {
+  const upload = async (path: string, bytes: Uint8Array | Blob, contentType: string, onProgress?: UploadProgress): Promise<UploadResult> => {
     let a: HttpAnswer;
+    const url = `${base}/api/files/upload?path=${encodeURIComponent(path)}`;
+    const headers = { 'Content-Type': contentType, ...authHeaders() };
     try {
-      a = await call(`${base}/api/files/upload?path=${encodeURIComponent(path)}`, {
-        method: 'POST',
-        headers: { 'Content-Type': contentType, ...authHeaders() },
-        body: bytes as BodyInit,
-      });
+      // fetch tells nothing of an upload's progress; the browser's XHR does.
+      a = onProgress && typeof XMLHttpRequest !== 'undefined'
+        ? await postWithProgress(url, headers, bytes, onProgress)
+        : await call(url, { method: 'POST', headers, body: bytes as BodyInit });
     } catch (e) {
       throw storageError(e);
     }
     if (a.status !== 200) throw errorOf(a, 'storage/unknown');
+    const size = bytes instanceof Blob ? bytes.size : bytes.byteLength;
+    onProgress?.(size, size);
     return { path: String(a.body['path'] ?? path), contentType: String(a.body['contentType'] ?? contentType), size: Number(a.body['size'] ?? 0) };
   };
 
@@ -314,10 +341,10 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
       fullPath: full,
       name: full.split('/').pop() ?? '',
       child: (p: string) => storageRef(full + '/' + p),
-      async put(data: Blob | Uint8Array, metadata?: { contentType?: string }): Promise<UploadResult> {
+      async put(data: Blob | Uint8Array, metadata?: { contentType?: string }, onProgress?: UploadProgress): Promise<UploadResult> {
         needsName('put');
         const type = metadata?.contentType ?? (data instanceof Uint8Array ? '' : data.type) ?? '';
-        return upload(full, data, type || 'application/octet-stream');
+        return upload(full, data, type || 'application/octet-stream', onProgress);
       },
       async putString(data: string, format: 'data_url', metadata?: { contentType?: string }): Promise<UploadResult> {
         needsName('putString');

@@ -10,6 +10,7 @@ import {
   type StoragePort,
   type StorageReference,
   type Unsubscribe,
+  type UploadProgress,
   type UploadResult,
   type UserCredential,
 } from '../port';
@@ -427,7 +428,7 @@ class MemoryBackendImpl implements MemoryBackend {
       fullPath: full,
       name: full.split('/').pop() ?? '',
       child: (p: string) => self.storageRef(full + '/' + p),
-      async put(data: Blob | Uint8Array, metadata?: { contentType?: string }): Promise<UploadResult> {
+      async put(data: Blob | Uint8Array, metadata?: { contentType?: string }, onProgress?: UploadProgress): Promise<UploadResult> {
         let bytes: Uint8Array;
         let type = metadata?.contentType;
         if (data instanceof Uint8Array) bytes = data;
@@ -435,7 +436,10 @@ class MemoryBackendImpl implements MemoryBackend {
           bytes = new Uint8Array(await data.arrayBuffer());
           type ??= data.type || undefined;
         }
-        return store(bytes, type ?? 'application/octet-stream');
+        const stored = await store(bytes, type ?? 'application/octet-stream');
+        // All in one step, as an upload too small for progress reports in between.
+        onProgress?.(bytes.byteLength, bytes.byteLength);
+        return stored;
       },
       putString(data: string, format: 'data_url', metadata?: { contentType?: string }): Promise<UploadResult> {
         let parsed: { bytes: Uint8Array; contentType: string };
