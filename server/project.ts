@@ -23,6 +23,8 @@ export interface ProjectOptions {
   rules: Rules;
   maxWriteBytes?: number;
   turnLimits?: Partial<TurnLimits>;
+  /** Newest write numbers kept per stream (default WRITES_KEPT). */
+  writesKept?: number;
   /** Settings of the accounts (sign-up, session lifetime). */
   auth?: AccountSettings;
   log?: (line: string) => void;
@@ -107,6 +109,9 @@ export const PERMISSION_DENIED = () => new BackendError('PERMISSION_DENIED', 'PE
 
 // Records of answered write numbers older than this are dropped at start.
 const WRITE_RECORD_DAYS = 30;
+// Newest write numbers kept per account and client when the client never says it has the answers;
+// older ones count as applied (a re-send that old is answered without being applied again).
+export const WRITES_KEPT = 10000;
 
 export class Project {
   readonly name: string;
@@ -122,6 +127,7 @@ export class Project {
   readonly view: TreeView;
 
   readonly turnLimits: TurnLimits;
+  private readonly writesKept: number;
   /** Lanes with queued requests, served in turn from `cursor`. */
   private ring: Lane[] = [];
   private cursor = 0;
@@ -137,8 +143,8 @@ export class Project {
   private opTime = 0;
   /** Extra check run on the final writes of an operation before they are stored (on-disconnect runs). */
   private guard: ((writes: readonly CommitWrite[]) => void) | null = null;
-  /** Highest applied write number per client, cached from the database. */
-  private readonly highest = new Map<string, number>();
+  /** Highest applied write number per client and account, cached from the database. */
+  private readonly highest = new Map<string, Map<string, number>>();
   private closed = false;
 
   constructor(opts: ProjectOptions) {
@@ -147,6 +153,7 @@ export class Project {
     this.log = opts.log ?? (() => {});
     this.maxWriteBytes = opts.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
     this.turnLimits = { ...DEFAULT_TURN_LIMITS, ...opts.turnLimits };
+    this.writesKept = opts.writesKept ?? WRITES_KEPT;
     this.own = new Lane(this);
     this.db = openProjectDatabase(opts.dataDir, opts.name);
     this.store = new TreeStore(this.db);
@@ -301,21 +308,43 @@ export class Project {
 
   // ------------------------------------------------------------ write numbers
 
-  /** True when `client` already had write `seq` applied. */
-  isDuplicate(client: string, seq: number): boolean {
-    let max = this.highest.get(client);
+  // A write stream is a client name and the account (uid, '' signed out) its writes are made as:
+  // another account using the same name has its own numbers.
+
+  private highestWrite(uid: string, client: string): number {
+    let byUid = this.highest.get(client);
+    if (!byUid) this.highest.set(client, (byUid = new Map()));
+    let max = byUid.get(uid);
     if (max === undefined) {
-      max = this.store.highestWrite(client);
-      this.highest.set(client, max);
+      max = this.store.highestWrite(client, uid);
+      byUid.set(uid, max);
     }
-    return seq <= max && this.store.wasApplied(client, seq);
+    return max;
   }
 
-  /** Records that write `seq` of `client` is applied (inside the write's transaction). */
-  recordWrite(client: string, seq: number): void {
-    this.store.recordApplied(client, seq, this.opTime || Date.now());
-    const max = this.highest.get(client) ?? 0;
-    if (seq > max) this.highest.set(client, seq);
+  /** True when write `seq` of the stream was already applied (or is older than the numbers kept). */
+  isDuplicate(uid: string, client: string, seq: number): boolean {
+    const max = this.highestWrite(uid, client);
+    if (seq > max) return false;
+    return seq <= max - this.writesKept || this.store.wasApplied(client, seq, uid);
+  }
+
+  /** Applies a write and records its number, both or neither (inside the pipeline's transaction). */
+  applyWrite(uid: string, client: string, seq: number, apply: () => void): void {
+    this.db.transaction(() => {
+      this.store.recordApplied(client, seq, this.opTime || Date.now(), uid);
+      apply();
+      if (seq > this.writesKept) this.store.forgetAnswered(client, seq - this.writesKept, uid);
+    })();
+    // Only once the savepoint holds: a refused write leaves the cached number as it was.
+    const byUid = this.highest.get(client);
+    if (byUid && seq > (byUid.get(uid) ?? 0)) byUid.set(uid, seq);
+  }
+
+  /** The client has the answers up to `seq`: their records may go. */
+  forgetAnswered(uid: string, client: string, seq: number): void {
+    this.store.forgetAnswered(client, seq, uid);
+    this.highest.delete(client);
   }
 
   forgetClient(client: string): void {

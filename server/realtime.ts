@@ -338,7 +338,7 @@ export class Connection implements Outlet {
     this.ready = true;
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.helloTimer = null;
-    if (acked > 0) this.project.store.forgetAnswered(client, acked);
+    if (acked > 0) this.project.forgetAnswered(who.uid ?? '', client, acked);
     this.reply(id, { uid: who.uid, time: Date.now(), ...(who.invalid ? { auth: 'invalid' } : {}) });
   }
 
@@ -421,7 +421,8 @@ export class Connection implements Outlet {
   private write(id: number, op: 'set' | 'update' | 'remove', msg: Record<string, unknown>): void {
     const seq = seqOf(msg);
     const project = this.project;
-    if (project.isDuplicate(this.client, seq)) return this.reply(id);
+    const uid = this.auth?.uid ?? '';
+    if (project.isDuplicate(uid, this.client, seq)) return this.reply(id);
     const parts = pathOf(msg);
     const now = project.beginOp();
     const prefix = `${op} failed: `;
@@ -456,18 +457,17 @@ export class Connection implements Outlet {
       { data: project.view, newData, now },
     );
     if (!allowed) throw PERMISSION_DENIED();
-    project.db.transaction(() => {
-      project.recordWrite(this.client, seq);
+    project.applyWrite(uid, this.client, seq, () => {
       if (values) project.engine.update(path, values);
       else project.engine.set(path, writes[0].value);
-    })();
+    });
     this.reply(id);
   }
 
   private onDisconnect(id: number, op: string, msg: Record<string, unknown>): void {
     const seq = seqOf(msg);
     const project = this.project;
-    if (project.isDuplicate(this.client, seq)) return this.reply(id);
+    if (project.isDuplicate(this.auth?.uid ?? '', this.client, seq)) return this.reply(id);
     const parts = pathOf(msg);
     const path = parts.join('/');
     const now = project.beginOp();
@@ -502,11 +502,10 @@ export class Connection implements Outlet {
       if (!project.rules.canUpdate(writes.map((w) => w.path), this.auth, { data: project.view, newData, now })) throw PERMISSION_DENIED();
     }
     const uid = this.auth?.uid ?? null;
-    project.db.transaction(() => {
-      project.recordWrite(this.client, seq);
+    project.applyWrite(uid ?? '', this.client, seq, () => {
       project.engine.onDisconnect(Project.sessionKey(this.id, uid), record);
       project.store.addDisconnect(this.id, ++this.odSeq, uid, record);
-    })();
+    });
     this.odUids.add(uid);
     this.reply(id);
   }

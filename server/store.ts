@@ -65,15 +65,36 @@ function migrateTree(db: Db): void {
   })();
 }
 
-function createTreeTables(db: Db): void {
-  migrateTree(db);
-  db.exec(`${TREE_TABLE}
+// Write numbers applied, per account and client name (two accounts may use the same name).
+// Rows of the first layout (per client name only) are moved under LEGACY_UID, which matches
+// any account, until they are forgotten or pruned.
+const CLIENT_WRITES_TABLE = `
     CREATE TABLE IF NOT EXISTS client_writes (
+      uid TEXT NOT NULL,       -- account of the write, '' signed out
       client TEXT NOT NULL,
       seq INTEGER NOT NULL,
       at INTEGER NOT NULL,
-      PRIMARY KEY (client, seq)
-    ) WITHOUT ROWID;
+      PRIMARY KEY (uid, client, seq)
+    ) WITHOUT ROWID;`;
+
+/** Never an account's uid (a control character cannot be a key). */
+const LEGACY_UID = '\u0001';
+
+function migrateClientWrites(db: Db): void {
+  const cols = db.prepare('PRAGMA table_info(client_writes)').all() as { name: string }[];
+  if (cols.length === 0 || cols.some((c) => c.name === 'uid')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE client_writes RENAME TO client_writes_by_name');
+    db.exec(CLIENT_WRITES_TABLE);
+    db.prepare('INSERT INTO client_writes (uid, client, seq, at) SELECT ?, client, seq, at FROM client_writes_by_name').run(LEGACY_UID);
+    db.exec('DROP TABLE client_writes_by_name');
+  })();
+}
+
+function createTreeTables(db: Db): void {
+  migrateTree(db);
+  migrateClientWrites(db);
+  db.exec(`${TREE_TABLE}${CLIENT_WRITES_TABLE}
     CREATE TABLE IF NOT EXISTS on_disconnect (
       conn TEXT NOT NULL,
       seq INTEGER NOT NULL,
@@ -156,10 +177,10 @@ export class TreeStore {
     this.at = db.prepare('SELECT path, value FROM tree WHERE path = ?');
     this.range = db.prepare('SELECT path, value FROM tree WHERE path > ? AND path < ?');
     if (!db.readonly) {
-      this.clientSeen = db.prepare('SELECT 1 FROM client_writes WHERE client = ? AND seq = ?').pluck();
-      this.clientMax = db.prepare('SELECT max(seq) FROM client_writes WHERE client = ?').pluck();
-      this.clientInsert = db.prepare('INSERT OR IGNORE INTO client_writes (client, seq, at) VALUES (?, ?, ?)');
-      this.clientForget = db.prepare('DELETE FROM client_writes WHERE client = ? AND seq <= ?');
+      this.clientSeen = db.prepare('SELECT 1 FROM client_writes WHERE uid IN (?, ?) AND client = ? AND seq = ?').pluck();
+      this.clientMax = db.prepare('SELECT max(seq) FROM client_writes WHERE uid IN (?, ?) AND client = ?').pluck();
+      this.clientInsert = db.prepare('INSERT OR IGNORE INTO client_writes (uid, client, seq, at) VALUES (?, ?, ?, ?)');
+      this.clientForget = db.prepare('DELETE FROM client_writes WHERE uid = ? AND client = ? AND seq <= ?');
       this.clientPrune = db.prepare('DELETE FROM client_writes WHERE at < ?');
       this.odInsert = db.prepare('INSERT INTO on_disconnect (conn, seq, uid, op) VALUES (?, ?, ?, ?)');
       this.odDeleteConn = db.prepare('DELETE FROM on_disconnect WHERE conn = ?');
@@ -216,22 +237,24 @@ export class TreeStore {
 
   // ------------------------------------------------ write numbers of each client
 
+  // `uid` is the account the writes were made as ('' signed out).
+
   /** Highest write number of `client` recorded as applied (0 when none). */
-  highestWrite(client: string): number {
-    return (this.clientMax!.get(client) as number | null) ?? 0;
+  highestWrite(client: string, uid = ''): number {
+    return (this.clientMax!.get(uid, LEGACY_UID, client) as number | null) ?? 0;
   }
 
-  wasApplied(client: string, seq: number): boolean {
-    return this.clientSeen!.get(client, seq) !== undefined;
+  wasApplied(client: string, seq: number, uid = ''): boolean {
+    return this.clientSeen!.get(uid, LEGACY_UID, client, seq) !== undefined;
   }
 
-  recordApplied(client: string, seq: number, now: number): void {
-    this.clientInsert!.run(client, seq, now);
+  recordApplied(client: string, seq: number, now: number, uid = ''): void {
+    this.clientInsert!.run(uid, client, seq, now);
   }
 
-  /** The client has the answers up to `seq`: their records are no longer needed. */
-  forgetAnswered(client: string, seq: number): void {
-    this.clientForget!.run(client, seq);
+  /** The client has the answers up to `seq` (or they are too old to keep): their records are no longer needed. */
+  forgetAnswered(client: string, seq: number, uid = ''): void {
+    this.clientForget!.run(uid, client, seq);
   }
 
   pruneWrites(olderThan: number): void {
