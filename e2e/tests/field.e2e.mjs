@@ -155,4 +155,75 @@ export const tests = [
       }
     },
   },
+
+  // Two taps in quick succession, as an impatient thumb gives them.
+  ...EDITIONS.map((ed) => ({
+    name: `${ed.edition}: a double tap of "Iniciar" signs in once (one "Bienvenido")`,
+    async run(ctx) {
+      const { urls } = await ctx.backend();
+      const page = await phonePage(ctx);
+      const con = watchConsole(page);
+      const acc = account(ed.project, 'campo3@kuvex.test');
+      await page.goto(urls[ed.edition] + '/');
+      await page.locator('#login-email input').waitFor({ timeout: 20000 });
+      await page.locator('#login-email input').fill(acc.email);
+      await page.locator('#login-password input').fill(acc.password);
+      await doubleTap(page, '#login-submit');
+      await waitFor(async () => pathOf(page) === '/home', { what: 'home after sign-in', timeout: 20000 });
+      await page.locator('ion-toast', { hasText: 'Bienvenido' }).first().waitFor({ state: 'attached' });
+      await page.waitForTimeout(1500);
+      assert.equal(await page.locator('ion-toast', { hasText: 'Bienvenido' }).count(), 1, 'one "Bienvenido"');
+      assert.deepEqual(con.errors, []);
+    },
+  })),
+  ...[
+    { edition: 'lumiq', project: 'kuvex-lumiq', button: '#foto-2-btn' },
+    { edition: 'full', project: 'kuvex-vorn', button: '#foto-1-btn' },
+  ].map((ed) => ({
+    name: `${ed.edition}: a double tap of the photo button opens one action sheet`,
+    async run(ctx) {
+      const { urls } = await ctx.backend();
+      const page = await phonePage(ctx);
+      const con = watchConsole(page);
+      await page.goto(urls[ed.edition] + '/');
+      await signInHere(page, account(ed.project, 'campo3@kuvex.test'));
+      if (ed.edition === 'full') {
+        // The full edition's form opens from a nearby client.
+        await page.locator('app-home #home-entrega').tap();
+        await waitFor(async () => pathOf(page) === '/detalle-entrega', { what: 'the nearby-clients screen', timeout: 15000 });
+        await page.locator('#codigo-cliente input').fill('cli');
+        await page.locator('.nearby-row').first().waitFor({ timeout: 20000 });
+        await page.locator('.nearby-row').first().tap();
+        await waitFor(async () => pathOf(page).startsWith('/entrega'), { what: 'the delivery form', timeout: 15000 });
+      } else {
+        await page.locator('app-home #home-entrega').tap();
+        await waitFor(async () => pathOf(page) === '/entrega', { what: 'the delivery form', timeout: 15000 });
+      }
+      await page.locator(ed.button).waitFor({ state: 'visible' });
+      await page.waitForTimeout(600); // the screen slides in
+      await doubleTap(page, ed.button);
+      await page.locator('ion-action-sheet').first().waitFor({ state: 'visible' });
+      await page.waitForTimeout(800);
+      assert.equal(await page.locator('ion-action-sheet').count(), 1, 'one action sheet');
+      // Closing it leaves nothing behind, and the button opens a sheet again.
+      await page.locator('ion-action-sheet button.photo-sheet-cancel').tap();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await page.locator(ed.button).tap();
+      await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+      assert.equal(await page.locator('ion-action-sheet').count(), 1);
+      assert.deepEqual(con.errors, []);
+    },
+  })),
 ];
+
+/**
+ * Two taps whose clicks both reach the app before the first one's overlay is up (on a slow
+ * phone the spinner or sheet takes a moment). Chromium's touch emulation merges two quick
+ * touches into one gesture, so the clicks are given straight to the element.
+ */
+async function doubleTap(page, selector) {
+  await page.locator(selector).evaluate((el) => {
+    el.click();
+    el.click();
+  });
+}

@@ -203,6 +203,27 @@ describe('LoginPage sign-in', () => {
     expect(s.backend.auth.currentUser).toBeNull();
   });
 
+  it.each([lumiqEdition, fullEdition])('$id: a second tap during an attempt starts no second sign-in; after a failure a tap tries again', async (edition) => {
+    const s = open(edition);
+    const log = captureLog();
+    try {
+      const login = vi.spyOn(TestBed.inject(AuthProvider), 'login');
+      s.page.form = { Email: ANA.email, Password: 'malo' };
+      s.page.signin();
+      s.page.signin();
+      await settle();
+      expect(login).toHaveBeenCalledTimes(1);
+      s.page.form = { Email: ANA.email, Password: ANA.password };
+      s.page.signin();
+      await settle();
+      expect(login).toHaveBeenCalledTimes(2);
+      const toasts = (TestBed.inject(ToastController) as unknown as FakeOverlayController).created;
+      expect(toasts.map((t) => t.options.message)).toEqual(['Bienvenido']);
+    } finally {
+      log.restore();
+    }
+  });
+
   it('leaving the screen enables the side menu', () => {
     const s = open();
     s.page.ionViewDidLeave();

@@ -23,6 +23,7 @@ export class LoginPage {
   errorLoginMessage?: string;
   /** Text of the last failed field check. */
   errorMessage?: string;
+  private attempting = false;
 
   /** Layout B with the button disabled during an attempt (full edition); else layout A. */
   readonly full: boolean;
@@ -58,7 +59,10 @@ export class LoginPage {
   }
 
   signin(): void {
+    // A second tap of "Iniciar" while an attempt is under way starts no second one.
+    if (this.attempting) return;
     if (!this.validateRegister()) return;
+    this.attempting = true;
     this.spinnerDialog.show('Kuvex|Vorn', 'Iniciando', false);
     if (this.full) this.disableLogin = true;
     this.userDetails = { Email: this.form.Email as string, Password: this.form.Password as string };
@@ -79,7 +83,7 @@ export class LoginPage {
         this.userDetails = undefined;
       },
       (err) => this.handleLoginError(err),
-    );
+    ).finally(() => (this.attempting = false));
   }
 
   handleLoginError(err: { code?: string; message?: string }): void {

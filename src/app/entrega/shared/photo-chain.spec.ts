@@ -75,6 +75,8 @@ function linkStorage(inner: StoragePort, stall: { put?: string[]; url?: string[]
   };
 }
 
+const settleMicrotasks = () => new Promise((r) => setTimeout(r, 0));
+
 describe('photo chain', () => {
   let backend: MemoryBackend;
   let camera: FakeDeviceCamera;
@@ -216,6 +218,25 @@ describe('photo chain', () => {
     expect(camera.calls.length).toBe(1);
     await vi.waitFor(() => expect(slots.picture2).toContain('FOTOS%2Fn1'));
     log.mockRestore();
+  });
+
+  it('a second tap while the sheet is on its way or shown opens no second one; once closed, a tap opens it again', async () => {
+    const sheets = TestBed.inject(FakeActionSheetController);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const c = chain();
+      await Promise.all([c.openSheet('picture1', SHEET_TEXTS_LUMIQ), c.openSheet('picture2', SHEET_TEXTS_LUMIQ)]);
+      await c.openSheet('picture1', SHEET_TEXTS_LUMIQ);
+      expect(sheets.sheets.length).toBe(1);
+      sheets.press('Cancelar');
+      await settleMicrotasks();
+      await c.openSheet('picture2', SHEET_TEXTS_LUMIQ);
+      expect(sheets.sheets.length).toBe(2);
+      sheets.press('Camara');
+      await vi.waitFor(() => expect(slots.picture2).toContain('FOTOS%2Fn1'));
+    } finally {
+      log.mockRestore();
+    }
   });
 
   describe('on a link that stalls', () => {

@@ -58,6 +58,7 @@ const uploadFailureText = (err: unknown): string =>
 /** One set per form; keeps the uploads still under way per slot. */
 export class PhotoChain {
   private readonly pending: Record<PhotoSlot, Attempt[]> = { picture1: [], picture2: [], picture3: [] };
+  private sheetShown = false;
 
   constructor(private readonly deps: PhotoChainDeps) {}
 
@@ -74,6 +75,18 @@ export class PhotoChain {
 
   /** The photo action sheet of a slot; completes once it is shown. */
   async openSheet(slot: PhotoSlot, texts: PhotoSheetTexts): Promise<void> {
+    // A second tap while the sheet is on its way or shown opens no second one.
+    if (this.sheetShown) return;
+    this.sheetShown = true;
+    try {
+      await this.showSheet(slot, texts);
+    } catch (err) {
+      this.sheetShown = false;
+      throw err;
+    }
+  }
+
+  private async showSheet(slot: PhotoSlot, texts: PhotoSheetTexts): Promise<void> {
     const sheet = await this.deps.sheets.create({
       header: texts.header,
       buttons: [
@@ -81,6 +94,10 @@ export class PhotoChain {
         { text: texts.cancel, icon: 'close', role: 'cancel', cssClass: 'photo-sheet-cancel', handler: () => console.log('cancel') },
       ],
     });
+    sheet.onDidDismiss().then(
+      () => (this.sheetShown = false),
+      () => (this.sheetShown = false),
+    );
     await sheet.present();
   }
 

@@ -9,9 +9,13 @@ export interface FakeOverlay<O> {
   dismissed: boolean;
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  /** Settles once dismissed, as the UI kit's does (also when asked before presenting). */
+  onDidDismiss(): Promise<{ role?: string }>;
 }
 
 function overlay<O>(opts: O, onPresent?: (o: FakeOverlay<O>) => void, onDismiss?: (o: FakeOverlay<O>) => void): FakeOverlay<O> {
+  let dismissed!: (d: { role?: string }) => void;
+  const didDismiss = new Promise<{ role?: string }>((r) => (dismissed = r));
   const o: FakeOverlay<O> = {
     opts,
     presented: false,
@@ -24,8 +28,10 @@ function overlay<O>(opts: O, onPresent?: (o: FakeOverlay<O>) => void, onDismiss?
       if (o.dismissed) return false;
       o.dismissed = true;
       onDismiss?.(o);
+      dismissed({});
       return true;
     },
+    onDidDismiss: () => didDismiss,
   };
   return o;
 }
