@@ -140,7 +140,7 @@ describe('bad input', () => {
     ['a frame that is not JSON', 'hello?', 'INVALID_FRAME'],
     ['a binary frame', Buffer.from([0, 1, 2]), 'INVALID_FRAME'],
     ['a hello without a request id', JSON.stringify({ op: 'hello', project: PROJECT, client: 'c'.repeat(20), token: null }), 'INVALID_FRAME'],
-  ])('a new connection whose first frame is %s gets %s and is closed', async (_name, frame, code) => {
+  ])('a new connection whose first frame is %s gets its error and is closed', async (_name, frame, code) => {
     const c = await RawClient.open(server.url());
     const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
     expect((await c.sendRaw(frame, typeof frame === 'string' && frame.includes('"id":1') ? 1 : null))['error']?.code).toBe(code);

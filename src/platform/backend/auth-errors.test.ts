@@ -28,8 +28,8 @@ describe('slowed sign-in text', () => {
     });
   });
 
-  it('other codes keep the hosted backend words', () => {
-    expect(authError('auth/wrong-password').message).toBe('The password is invalid or the user does not have a password.');
-    expect(authError('auth/something-new').message).toBe('auth/something-new');
+  it('other codes get their own text, an unknown one the general one', () => {
+    expect(authError('auth/wrong-password').message).toBe('Correo o contraseña incorrectos');
+    expect(authError('auth/something-new')).toMatchObject({ code: 'auth/something-new', message: 'Ocurrió un error inesperado. Inténtalo de nuevo.' });
   });
 });

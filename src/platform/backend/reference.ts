@@ -18,6 +18,7 @@ import { DEFAULT_MAX_WRITE_BYTES, type Json, assertSize, normalizeValue } from '
 import { isInfoPath, parsePath } from './engine/path';
 import { type QueryBound, type QuerySpec, normalizeQuery, queryId } from './engine/order';
 import { createPushIdGenerator } from './engine/push-id';
+import { backendError, localizeError } from './errors-es';
 
 export interface ClientDatabaseOptions {
   /** Largest write, as JSON text length (checked before sending). */
@@ -39,13 +40,26 @@ export function createClientDatabase(transport: DatabaseTransport, opts: ClientD
   };
   return {
     ref(path = ''): DatabaseReference {
-      return new Reference(ctx, parsePath(path, true));
+      return new Reference(ctx, checked(() => parsePath(path, true)));
     },
   };
 }
 
+// Refusals reach the app in the user's words, thrown here or answered by the backend.
 function invalid(msg: string): never {
-  throw new BackendError('INVALID_ARGUMENT', msg);
+  throw backendError('INVALID_ARGUMENT', msg);
+}
+
+function checked<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    throw localizeError(e);
+  }
+}
+
+function answered<T>(p: Promise<T>): Promise<T> {
+  return p.catch((e: unknown) => Promise.reject(localizeError(e)));
 }
 
 function checkQueryValue(fn: string, value: unknown, key: unknown): void {
@@ -92,7 +106,7 @@ class QueryImpl implements Query {
 
   orderByChild(path: string): Query {
     if (typeof path !== 'string' || ['$key', '$value', '$priority'].includes(path)) invalid(`orderByChild: "${String(path)}" is invalid; use orderByKey() or orderByValue() instead.`);
-    const childParts = parsePath(path);
+    const childParts = checked(() => parsePath(path));
     if (childParts.length === 0) invalid('orderByChild: the child path must not be empty');
     return this.with('orderByChild', { orderBy: 'child', child: childParts.join('/') }, this.noOrder('orderByChild'));
   }
@@ -148,7 +162,7 @@ class QueryImpl implements Query {
 
   get(): Promise<DataSnapshot> {
     const ref = this.ref;
-    return this.ctx.transport.get(this.pathString, this.spec).then((v) => new Snapshot(ref, v, this.spec));
+    return answered(this.ctx.transport.get(this.pathString, this.spec)).then((v) => new Snapshot(ref, v, this.spec));
   }
 
   onValue(cb: (snap: DataSnapshot) => void, cancel?: (err: BackendError) => void): Unsubscribe {
@@ -164,7 +178,8 @@ class QueryImpl implements Query {
       (err) => {
         if (!active) return;
         active = false;
-        if (cancel) cancel(err);
+        const refusal = localizeError(err);
+        if (cancel) cancel(refusal);
       },
     );
     return () => {
@@ -234,7 +249,7 @@ class Reference extends QueryImpl implements DatabaseReference {
 
   child(path: string): DatabaseReference {
     if (typeof path !== 'string') invalid(`child failed: path ${String(path)} is not a string`);
-    const more = parsePath(path, this.parts.length === 0);
+    const more = checked(() => parsePath(path, this.parts.length === 0));
     return new Reference(this.ctx, this.parts.concat(more));
   }
 
@@ -245,27 +260,29 @@ class Reference extends QueryImpl implements DatabaseReference {
   }
 
   private value(fn: string, value: unknown): Json {
-    const v = normalizeValue(value, { basePath: this.parts, errorPrefix: `${fn} failed: ` });
-    assertSize(v, this.ctx.maxWriteBytes, `${fn} failed: `);
-    return v;
+    return checked(() => {
+      const v = normalizeValue(value, { basePath: this.parts, errorPrefix: `${fn} failed: ` });
+      assertSize(v, this.ctx.maxWriteBytes, `${fn} failed: `);
+      return v;
+    });
   }
 
   set(value: unknown): Promise<void> {
     const path = this.writable('set');
     const v = this.value('set', value);
-    return this.ctx.transport.set(path, v);
+    return answered(this.ctx.transport.set(path, v));
   }
 
   update(values: Record<string, unknown>): Promise<void> {
     const path = this.writable('update');
-    const prepared = prepareUpdate(this.parts, values, 'update failed: ', this.ctx.maxWriteBytes);
+    const prepared = checked(() => prepareUpdate(this.parts, values, 'update failed: ', this.ctx.maxWriteBytes));
     if (Object.keys(prepared).length === 0) return Promise.resolve();
-    return this.ctx.transport.update(path, prepared);
+    return answered(this.ctx.transport.update(path, prepared));
   }
 
   remove(): Promise<void> {
     const path = this.writable('remove');
-    return this.ctx.transport.set(path, null);
+    return answered(this.ctx.transport.set(path, null));
   }
 
   push(value?: unknown): ThenableReference {
@@ -273,9 +290,12 @@ class Reference extends QueryImpl implements DatabaseReference {
     const childParts = this.parts.concat(this.ctx.pushId());
     if (value === undefined) return new PushedReference(this.ctx, childParts, null);
     const ref = new Reference(this.ctx, childParts);
-    const v = normalizeValue(value, { basePath: childParts, errorPrefix: 'push failed: ' });
-    assertSize(v, this.ctx.maxWriteBytes, 'push failed: ');
-    const promise = this.ctx.transport.set(childParts.join('/'), v).then(() => ref as DatabaseReference);
+    const v = checked(() => {
+      const stored = normalizeValue(value, { basePath: childParts, errorPrefix: 'push failed: ' });
+      assertSize(stored, this.ctx.maxWriteBytes, 'push failed: ');
+      return stored;
+    });
+    const promise = answered(this.ctx.transport.set(childParts.join('/'), v)).then(() => ref as DatabaseReference);
     return new PushedReference(this.ctx, childParts, promise);
   }
 
@@ -285,16 +305,19 @@ class Reference extends QueryImpl implements DatabaseReference {
     const parts = this.parts;
     return {
       set: (value: unknown) => {
-        const v = normalizeValue(value, { basePath: parts, errorPrefix: 'onDisconnect().set failed: ' });
-        assertSize(v, ctx.maxWriteBytes, 'onDisconnect().set failed: ');
-        return ctx.transport.onDisconnect({ op: 'set', path, value: v });
+        const v = checked(() => {
+          const stored = normalizeValue(value, { basePath: parts, errorPrefix: 'onDisconnect().set failed: ' });
+          assertSize(stored, ctx.maxWriteBytes, 'onDisconnect().set failed: ');
+          return stored;
+        });
+        return answered(ctx.transport.onDisconnect({ op: 'set', path, value: v }));
       },
       update: (values: Record<string, unknown>) => {
-        const prepared = prepareUpdate(parts, values, 'onDisconnect().update failed: ', ctx.maxWriteBytes);
-        return ctx.transport.onDisconnect({ op: 'update', path, values: prepared });
+        const prepared = checked(() => prepareUpdate(parts, values, 'onDisconnect().update failed: ', ctx.maxWriteBytes));
+        return answered(ctx.transport.onDisconnect({ op: 'update', path, values: prepared }));
       },
-      remove: () => ctx.transport.onDisconnect({ op: 'remove', path }),
-      cancel: () => ctx.transport.onDisconnect({ op: 'cancel', path }),
+      remove: () => answered(ctx.transport.onDisconnect({ op: 'remove', path })),
+      cancel: () => answered(ctx.transport.onDisconnect({ op: 'cancel', path })),
     };
   }
 }

@@ -18,6 +18,8 @@ export interface ContractOptions {
   root?: string;
   /** Longest wait for an expected event (default 5000 ms). */
   waitMs?: number;
+  /** A location where the backend refuses a write (PERMISSION_DENIED); without it that part is skipped. */
+  refusedWrite?: (backend: Backend) => string;
 }
 
 interface Recorder {
@@ -429,6 +431,7 @@ export function runContract(name: string, makeBackend: () => Promise<Backend> | 
           base.set(value);
         } catch (e) {
           expect((e as BackendError).code).toBe('INVALID_ARGUMENT');
+          expect((e as BackendError).message).toBe('Los datos enviados no son válidos.');
         }
         expect((await read(base)).exists()).toBe(false);
       });
@@ -445,6 +448,16 @@ export function runContract(name: string, makeBackend: () => Promise<Backend> | 
         expect(() => base.onDisconnect().update({ '__proto__/admin': true })).toThrow(BackendError);
         expect(() => base.orderByChild('__proto__/admin')).toThrow(BackendError);
         expect((await read(base)).exists()).toBe(false);
+      });
+
+      it.skipIf(!opts.refusedWrite)('a write the backend refuses rejects with its code and the user\'s words, and is not kept', async () => {
+        const place = backend.database.ref(opts.refusedWrite!(backend));
+        const err = await place.set({ x: 1 }).then(
+          () => null,
+          (e: unknown) => e as BackendError,
+        );
+        expect(err).toBeInstanceOf(BackendError);
+        expect({ code: err?.code, message: err?.message }).toEqual({ code: 'PERMISSION_DENIED', message: 'No tienes permiso para esta operación.' });
       });
 
       it('a path deeper than 32 levels is refused', () => {

@@ -29,5 +29,7 @@ runContract(
     dropConnection: async (b) => (b as LocalBackend).goOffline(),
     restoreConnection: async (b) => (b as LocalBackend).goOnline(),
     teardown: (b) => (b as LocalBackend).close(),
+    // Another user's place: the access rules refuse it.
+    refusedWrite: () => 'geo/nadie/x',
   },
 );

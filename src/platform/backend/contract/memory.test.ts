@@ -5,4 +5,8 @@ runContract('memory', () => createMemoryBackend(), {
   acknowledgesWrites: true,
   dropConnection: async (b) => (b as MemoryBackend).disconnect(),
   restoreConnection: async (b) => (b as MemoryBackend).reconnect(),
+  refusedWrite: (b) => {
+    (b as MemoryBackend).failNext({ op: 'set', path: 'refused/x' });
+    return 'refused/x';
+  },
 });

@@ -20,7 +20,7 @@ import type { DatabaseTransport, TransportOnDisconnectOp } from '../transport';
 import type { QuerySpec } from '../engine/order';
 import type { Json } from '../engine/value';
 import { createClientDatabase } from '../reference';
-import { AUTH_ERROR_MESSAGES } from '../auth-errors';
+import { backendError, localizeAuth, localizeStorage } from '../errors-es';
 import { normalizeStoragePath } from '../storage-path';
 
 export interface FirebaseBackendOptions {
@@ -35,15 +35,14 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
   return () => (p ??= make());
 }
 
-/** An SDK error in the port's form. */
+/** An SDK error in the port's form, in the user's words (the SDK's own go to the log). */
 export function toBackendError(e: unknown): BackendError {
   if (e instanceof BackendError) return e;
   const err = e as { code?: unknown; message?: unknown };
   const code = typeof err?.code === 'string' ? err.code : '';
   const message = typeof err?.message === 'string' ? err.message : String(e);
-  if (code.startsWith('auth/')) return new BackendError(code, AUTH_ERROR_MESSAGES[code] ?? message);
-  if (/permission[_ ]denied/i.test(code) || /permission[_ ]denied/i.test(message)) return new BackendError('PERMISSION_DENIED', 'PERMISSION_DENIED: Permission denied');
-  return new BackendError(code || 'UNKNOWN', message);
+  if (!code.includes('/') && (/permission[_ ]denied/i.test(code) || /permission[_ ]denied/i.test(message))) return backendError('PERMISSION_DENIED', message);
+  return backendError(code || 'UNKNOWN', message);
 }
 
 function mapUser(u: AuthSdk.User | null): BackendUser | null {
@@ -224,7 +223,7 @@ export function createFirebaseBackend(config: FirebaseOptions, opts: FirebaseBac
           .catch(fail),
     };
   };
-  const storagePort: StoragePort = { ref: (path = '') => storageRef(path) };
+  const storagePort: StoragePort = localizeStorage({ ref: (path = '') => storageRef(path) });
 
-  return { auth: authPort, database: createClientDatabase(transport), storage: storagePort };
+  return { auth: localizeAuth(authPort), database: createClientDatabase(transport), storage: storagePort };
 }

@@ -16,6 +16,7 @@ import {
 } from '../port';
 import { createClientDatabase } from '../reference';
 import { authError } from '../auth-errors';
+import { backendError, localizeAuth, localizeStorage } from '../errors-es';
 import { normalizeStoragePath, parseDataUrl } from '../storage-path';
 import { Sync } from './sync';
 import type { SocketFactory, SocketLike } from './link';
@@ -164,10 +165,8 @@ function postWithProgress(url: string, headers: Record<string, string>, body: Ui
 
 function errorOf(a: HttpAnswer, fallbackCode: string): BackendError {
   const e = a.body['error'] as { code?: string; message?: string; retryAfter?: unknown } | undefined;
-  const code = e?.code ?? fallbackCode;
-  // A slowed attempt: the app's own text, with the server's wait.
-  if (code === 'auth/too-many-requests') return authError(code, typeof e?.retryAfter === 'number' ? e.retryAfter : undefined);
-  return new BackendError(code, e?.message ?? code);
+  // The server's words stay in the log; a slowed attempt's text says the server's wait.
+  return backendError(e?.code ?? fallbackCode, e?.message, typeof e?.retryAfter === 'number' ? e.retryAfter : undefined);
 }
 
 export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
@@ -366,7 +365,7 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
     };
   };
 
-  const storage: StoragePort = { ref: (path = '') => storageRef(path) };
+  const storage: StoragePort = localizeStorage({ ref: (path = '') => storageRef(path) });
 
   // Browsers tell when the network is back: no need to wait for the back-off.
   const w = globalThis as { addEventListener?: (ev: string, fn: () => void) => void; removeEventListener?: (ev: string, fn: () => void) => void };
@@ -374,7 +373,7 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
   w.addEventListener?.('online', online);
 
   return {
-    auth,
+    auth: localizeAuth(auth),
     database,
     storage,
     goOffline: () => sync.stop(),

@@ -122,23 +122,25 @@ describe('local adapter', () => {
       connected.off();
     });
 
-    it.each<[string, string, string, string]>([
-      ['a wrong password', emailOf('ana'), 'otra-clave', 'auth/wrong-password'],
+    it.each<[string, string, string, string, string]>([
+      ['a wrong password', emailOf('ana'), 'otra-clave', 'auth/wrong-password', 'Correo o contraseña incorrectos'],
       // The server does not tell which addresses have accounts.
-      ['an unknown account', 'nadie@test.kuvex', PASSWORD, 'auth/wrong-password'],
-      ['a malformed address', 'no-es-correo', PASSWORD, 'auth/invalid-email'],
-    ])('sign-in with %s fails with %s and its message', async (_name, email, password, code) => {
+      ['an unknown account', 'nadie@test.kuvex', PASSWORD, 'auth/wrong-password', 'Correo o contraseña incorrectos'],
+      ['a malformed address', 'no-es-correo', PASSWORD, 'auth/invalid-email', 'El correo no es válido.'],
+    ])('sign-in with %s fails with %s and its message in Spanish', async (_name, email, password, code, message) => {
       const b = backend();
       const err = await rejection(b.auth.signInWithEmailAndPassword(email, password));
       expect(err).toBeInstanceOf(BackendError);
-      expect(err.code).toBe(code);
-      expect(err.message.length).toBeGreaterThan(10);
+      expect({ code: err.code, message: err.message }).toEqual({ code, message });
       expect(b.auth.currentUser).toBeNull();
     });
 
     it('sign-in with the server out of reach fails with auth/network-request-failed', async () => {
       const b = backend(memoryStore(), 'http://127.0.0.1:9');
-      expect((await rejection(b.auth.signInWithEmailAndPassword(emailOf('ana'), PASSWORD))).code).toBe('auth/network-request-failed');
+      expect(await rejection(b.auth.signInWithEmailAndPassword(emailOf('ana'), PASSWORD))).toMatchObject({
+        code: 'auth/network-request-failed',
+        message: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
+      });
     });
 
     it('password reset: accepted alike for a known and an unknown account', async () => {
@@ -177,7 +179,7 @@ describe('local adapter', () => {
       expect(live.latest()).toEqual({ a: 1, b: 2 });
       expect(ana.pendingWrites).toBe(1);
       expect((await place.get()).val()).toEqual({ a: 1, b: 2 });
-      expect((await rejection(ana.database.ref('geo/ana/elsewhere').get())).message).toBe('Client is offline.');
+      expect(await rejection(ana.database.ref('geo/ana/elsewhere').get())).toMatchObject({ code: 'unavailable', message: 'Sin conexión. Revisa tu red e inténtalo de nuevo.' });
       expect(settled).toBe(false);
       ana.goOnline();
       await write;
@@ -195,7 +197,7 @@ describe('local adapter', () => {
       await eventually(() => live.latest(), (v) => v?.Name === 'ana');
       const from = live.seen.length;
       const err = await rejection(me.update({ admin: true }));
-      expect(err.code).toBe('PERMISSION_DENIED');
+      expect({ code: err.code, message: err.message }).toEqual({ code: 'PERMISSION_DENIED', message: 'No tienes permiso para esta operación.' });
       expect(live.seen.slice(from).map((v) => v.admin)).toEqual([true, undefined]);
       live.off();
     });
@@ -205,7 +207,7 @@ describe('local adapter', () => {
       await b.auth.signInWithEmailAndPassword(emailOf('beto'), PASSWORD);
       const refused = values(b.database.ref('Entregas'));
       await eventually(() => refused.errors.length, (n) => n === 1);
-      expect(refused.errors[0].code).toBe('PERMISSION_DENIED');
+      expect(refused.errors[0]).toMatchObject({ code: 'PERMISSION_DENIED', message: 'No tienes permiso para esta operación.' });
       const own = values(b.database.ref('geo/beto'));
       await eventually(() => own.seen.length, (n) => n === 1);
       await b.auth.signOut();
@@ -239,14 +241,25 @@ describe('local adapter', () => {
       }
     });
 
-    it('refusals come with the storage error codes', async () => {
+    it('refusals come with the storage error codes and the user\'s words', async () => {
       const signedOut = backend();
-      expect((await rejection(signedOut.storage.ref('FOTOS/x').put(jpeg, { contentType: 'image/jpeg' }))).code).toBe('storage/unauthenticated');
+      expect(await rejection(signedOut.storage.ref('FOTOS/x').put(jpeg, { contentType: 'image/jpeg' }))).toMatchObject({
+        code: 'storage/unauthenticated',
+        message: 'Tu sesión terminó. Inicia sesión de nuevo.',
+      });
       const b = backend();
       await b.auth.signInWithEmailAndPassword(emailOf('ana'), PASSWORD);
-      expect((await rejection(b.storage.ref('FOTOS/texto').put(new TextEncoder().encode('hola'), { contentType: 'text/plain' }))).code).toBe('storage/unauthorized');
-      expect((await rejection(b.storage.ref('FOTOS/missing').getDownloadURL())).code).toBe('storage/object-not-found');
-      expect(() => b.storage.ref('FOTOS/../x')).toThrow(BackendError);
+      expect(await rejection(b.storage.ref('FOTOS/texto').put(new TextEncoder().encode('hola'), { contentType: 'text/plain' }))).toMatchObject({
+        code: 'storage/unauthorized',
+        message: 'No tienes permiso para esta operación.',
+      });
+      expect(await rejection(b.storage.ref('FOTOS/missing').getDownloadURL())).toMatchObject({ code: 'storage/object-not-found', message: 'El archivo no existe.' });
+      expect(() => b.storage.ref('FOTOS/../x')).toThrow(expect.objectContaining({ code: 'storage/invalid-argument', message: 'El archivo o su ubicación no son válidos.' }));
+      const offline = backend(memoryStore(), 'http://127.0.0.1:9');
+      expect(await rejection(offline.storage.ref('FOTOS/y').put(jpeg, { contentType: 'image/jpeg' }))).toMatchObject({
+        code: 'storage/retry-limit-exceeded',
+        message: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
+      });
     });
   });
 });

@@ -17,9 +17,9 @@ async function authFailure(p: Promise<unknown>): Promise<BackendError> {
 
 describe('memory auth', () => {
   it.each([
-    ['not-an-email', 'x', 'auth/invalid-email', 'The email address is badly formatted.'],
-    ['nadie@kuvex.test', 'secreto1', 'auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'],
-    ['ana@kuvex.test', 'otra', 'auth/wrong-password', 'The password is invalid or the user does not have a password.'],
+    ['not-an-email', 'x', 'auth/invalid-email', 'El correo no es válido.'],
+    ['nadie@kuvex.test', 'secreto1', 'auth/user-not-found', 'Correo o contraseña incorrectos'],
+    ['ana@kuvex.test', 'otra', 'auth/wrong-password', 'Correo o contraseña incorrectos'],
   ])('sign-in of %s fails with %s', async (email, password, code, message) => {
     const m = createMemoryBackend({ accounts });
     const err = await authFailure(m.auth.signInWithEmailAndPassword(email, password));
@@ -72,7 +72,7 @@ describe('memory failure injection', () => {
     const m = createMemoryBackend({ data: { users: { u1: { Status: 'Offline' } } } });
     m.failNext({ op: 'set', path: 'users/*/Status' });
     const status = m.database.ref('users/u1/Status');
-    await expect(status.set('Online')).rejects.toMatchObject({ code: 'PERMISSION_DENIED', message: 'PERMISSION_DENIED: Permission denied' });
+    await expect(status.set('Online')).rejects.toMatchObject({ code: 'PERMISSION_DENIED', message: 'No tienes permiso para esta operación.' });
     expect(m.read('users/u1/Status')).toBe('Offline');
     await status.set('Online');
     expect(m.read('users/u1/Status')).toBe('Online');

@@ -21,6 +21,7 @@ import type { QuerySpec } from '../engine/order';
 import type { DatabaseTransport, TransportOnDisconnectOp } from '../transport';
 import { createClientDatabase } from '../reference';
 import { authError } from '../auth-errors';
+import { localizeAuth, localizeStorage } from '../errors-es';
 import { normalizeStoragePath, parseDataUrl } from '../storage-path';
 
 export { authError };
@@ -174,8 +175,8 @@ class MemoryBackendImpl implements MemoryBackend {
     for (const a of opts.accounts ?? []) this.addAccount(a);
     if (opts.signedIn) this.user = this.findUser(opts.signedIn);
     this.database = createClientDatabase(this.transport(), { maxWriteBytes: opts.maxWriteBytes });
-    this.auth = this.authPort();
-    this.storage = { ref: (path = '') => this.storageRef(path) };
+    this.auth = localizeAuth(this.authPort());
+    this.storage = localizeStorage({ ref: (path = '') => this.storageRef(path) });
   }
 
   // ------------------------------------------------------------ controls
