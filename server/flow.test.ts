@@ -4,7 +4,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import WebSocket from 'ws';
 import { RawClient, eventually, removeDir, seed, signIn, startInProcess, startServer, tempDir, type InProcessServer, type Reply } from './test-support';
-import type { Connection } from './realtime';
 import { ConnectionGate } from './http';
 
 describe('a client flooding writes', () => {
@@ -22,9 +21,8 @@ describe('a client flooding writes', () => {
 
   it('is read only as fast as its share is taken, and another client is answered within a few turns', async () => {
     const a = await RawClient.connect(server.url, await signIn(server.url, 'ana'));
+    const [flooder] = [...server.origin.connections];
     const b = await RawClient.connect(server.url, await signIn(server.url, 'beto'));
-    const connOf = (c: RawClient) => [...server.origin.connections].find((k) => (k as unknown as { client: string }).client === c.client) as Connection;
-    const flooder = connOf(a);
     const FLOOD = 20000;
     const answeredA: number[] = [];
     const flood: Array<Promise<Reply>> = [];
