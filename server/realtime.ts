@@ -10,7 +10,7 @@ import { normalizeQuery, type QuerySpec } from '../src/platform/backend/engine/o
 import { assertSize, normalizeValue, isObject, type Json } from '../src/platform/backend/engine/value';
 import { fromWireQuery } from '../src/platform/backend/local/wire';
 import { overlayView, type Auth, type ReadQuery } from './rules';
-import type { SessionWatch } from './auth';
+import type { SessionWatch } from './auth/accounts';
 import { PERMISSION_DENIED, Project, type Lane, type Outlet } from './project';
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
