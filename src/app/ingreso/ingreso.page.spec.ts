@@ -156,7 +156,7 @@ describe('stock-entry screen', () => {
     tapEnviar();
     expect(router.urls).toEqual(['/home']);
     await settle();
-    expect(toastMessages()).toEqual(['No se pudo registrar el ingreso: el servidor no lo permite.']);
+    expect(toastMessages()).toEqual(['No se pudo registrar el ingreso: No tienes permiso para esta operación.']);
     expect(backend.read('ingresos')).toBeNull();
   });
 

@@ -93,13 +93,13 @@ describe('LoginPage field check', () => {
       log.restore();
     }
     expect(log.lines).toEqual(['auth/invalid-email']);
-    expect(s.page.errorLoginMessage).toBe('The email address is badly formatted.');
+    expect(s.page.errorLoginMessage).toBe('El correo no es válido.');
   });
 });
 
 describe('LoginPage sign-in', () => {
   for (const edition of [lumiqEdition, fullEdition]) {
-    it(`${edition.id}: a wrong password shows the backend message, keeps the inputs and writes nothing`, async () => {
+    it(`${edition.id}: a wrong password shows "Correo o contraseña incorrectos", keeps the inputs and writes nothing`, async () => {
       const s = open(edition);
       const log = captureLog();
       const states: boolean[] = [];
@@ -118,7 +118,7 @@ describe('LoginPage sign-in', () => {
         { action: 'show', title: 'Kuvex|Vorn', message: 'Iniciando', cancelable: false },
         { action: 'hide' },
       ]);
-      expect(s.dom().querySelector('#login-error')?.textContent).toBe('The password is invalid or the user does not have a password.');
+      expect(s.dom().querySelector('#login-error')?.textContent).toBe('Correo o contraseña incorrectos');
       expect(s.page.form).toEqual({ Email: ANA.email, Password: 'malo' });
       expect(s.backend.read('users/u1/Status')).toBe('Offline');
       expect(s.router.urls).toEqual([]);
@@ -148,25 +148,47 @@ describe('LoginPage sign-in', () => {
     });
   }
 
+  const refused: Array<[string, (s: Setup) => void, Record<string, string>, string, string]> = [
+    ['an unknown account reads as a wrong password', () => undefined, { Email: 'nadie@kuvex.test', Password: 'x' }, 'auth/user-not-found', 'Correo o contraseña incorrectos'],
+    ['no network', (s) => s.backend.disconnect(), { Email: ANA.email, Password: ANA.password }, 'auth/network-request-failed', 'Sin conexión. Revisa tu red e inténtalo de nuevo.'],
+  ];
+  for (const [name, arrange, form, code, text] of refused) {
+    it(`${name}: "${text}" on the screen, the code in the log`, async () => {
+      const s = open();
+      const log = captureLog();
+      try {
+        arrange(s);
+        s.page.form = { ...form };
+        s.page.signin();
+        await settle();
+      } finally {
+        log.restore();
+      }
+      expect(log.lines).toEqual([code]);
+      expect(s.dom().querySelector('#login-error')?.textContent).toBe(text);
+      expect(s.router.urls).toEqual([]);
+    });
+  }
+
   it('a second failure replaces the message; a later success keeps it', async () => {
     const s = open();
     const log = captureLog();
     try {
-      s.page.form = { Email: 'nadie@kuvex.test', Password: 'x' };
+      s.page.form = { Email: 'no-es-correo', Password: 'x' };
       s.page.signin();
       await settle();
-      expect(s.page.errorLoginMessage).toMatch(/no user record/);
+      expect(s.page.errorLoginMessage).toBe('El correo no es válido.');
       s.page.form = { Email: ANA.email, Password: 'malo' };
       s.page.signin();
       await settle();
-      expect(s.page.errorLoginMessage).toMatch(/password is invalid/);
+      expect(s.page.errorLoginMessage).toBe('Correo o contraseña incorrectos');
       s.page.form = { Email: ANA.email, Password: ANA.password };
       s.page.signin();
       await settle();
     } finally {
       log.restore();
     }
-    expect(s.page.errorLoginMessage).toMatch(/password is invalid/);
+    expect(s.page.errorLoginMessage).toBe('Correo o contraseña incorrectos');
   });
 
   it('a success goes home, writes Online, sets the flag and the local storage entries, and greets', async () => {

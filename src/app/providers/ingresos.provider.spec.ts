@@ -68,9 +68,9 @@ describe('IngresosProvider.ingreso', () => {
       name: 'a refusal by the server after the screen was left',
       refuse: (b) => b.failNext({ op: 'set', path: 'ingresos/*' }),
       rec: record(),
-      reason: 'el servidor no lo permite.',
+      reason: 'No tienes permiso para esta operación.',
     },
-    { name: 'a field without a value', refuse: () => undefined, rec: record({ nombre: undefined as unknown as string }), reason: 'nombre' },
+    { name: 'a field without a value', refuse: () => undefined, rec: record({ nombre: undefined as unknown as string }), reason: 'Los datos enviados no son válidos.' },
   ];
   for (const c of refusals) {
     it(`${c.name} is shown over whatever screen is up, and sent fails`, async () => {

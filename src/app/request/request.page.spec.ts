@@ -502,7 +502,7 @@ describe('RequestPage decisions', () => {
     s.backend.failWhen({ op: 'update' });
     await authorise(s, 'kA');
     expect(s.spinner.visible).toBe(false);
-    expect(s.toasts()).toEqual(['PERMISSION_DENIED: Permission denied']);
+    expect(s.toasts()).toEqual(['No tienes permiso para esta operación.']);
     expect(Array.from(s.dom().querySelectorAll('.received-row'))).toHaveLength(2);
   });
 
@@ -597,7 +597,7 @@ describe('RequestPage withdrawal', () => {
     tap(s.dom().querySelector('.withdraw'));
     await settle();
     expect(s.spinner.visible).toBe(false);
-    expect(s.toasts()).toEqual(['PERMISSION_DENIED: Permission denied']);
+    expect(s.toasts()).toEqual(['No tienes permiso para esta operación.']);
     expect(s.dom().querySelectorAll('.sent-row')).toHaveLength(1);
   });
 

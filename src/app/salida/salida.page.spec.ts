@@ -235,7 +235,7 @@ describe('stock-exit screen', () => {
   it('a refused send shows its reason, stores nothing and keeps the entries for another try', async () => {
     const cases: { name: string; codigo?: string; refuse?: boolean; message: string }[] = [
       { name: 'code never entered', message: 'Para enviar la solicitud falta: el código.' },
-      { name: 'write refused', codigo: 'A-1', refuse: true, message: 'PERMISSION_DENIED: Permission denied' },
+      { name: 'write refused', codigo: 'A-1', refuse: true, message: 'No tienes permiso para esta operación.' },
     ];
     for (const c of cases) {
       TestBed.resetTestingModule();

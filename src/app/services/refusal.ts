@@ -1,9 +1,11 @@
 // How a write the server refused is told to the user, after "No se pudo registrar …: ".
+import { BackendError } from '../../platform/backend/port';
+import { localizeError } from '../../platform/backend/errors-es';
 
-/** The reason of a refusal in the user's words: a denial by the access rules, else the error's message. */
+/** The reason of a refusal in the user's words: the backend's text for its code, else the error's message. */
 export function refusalReason(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (e?.code === 'PERMISSION_DENIED') return 'el servidor no lo permite.';
-  const m = typeof e?.message === 'string' && e.message !== '' ? e.message : String(err);
-  return m;
+  // A key or value refused here, before anything was sent, comes straight from the checks.
+  if (err instanceof BackendError) return localizeError(err).message;
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m !== '' ? m : String(err);
 }

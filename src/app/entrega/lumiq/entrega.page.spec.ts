@@ -225,7 +225,7 @@ describe('delivery form, delivery-only edition', () => {
     await flush(20);
     expect(navigate).toHaveBeenCalledWith('/home');
     expect(toasts.messages).toContain(SENT);
-    expect(toasts.last.message).toBe('No se pudo registrar la entrega: el servidor no lo permite.');
+    expect(toasts.last.message).toBe('No se pudo registrar la entrega: No tienes permiso para esta operación.');
     expect(toasts.overlays.find((o) => o.opts.message === SENT)!.dismissed).toBe(true);
     expect(records()).toEqual([]);
   });

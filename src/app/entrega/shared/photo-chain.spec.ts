@@ -146,14 +146,14 @@ describe('photo chain', () => {
       () => backend.failNext({ op: 'upload', path: 'FOTOS/**' }),
       'upload-failed',
       1,
-      ['No se pudo subir la imagen: Firebase Storage: User does not have permission to access this object. (storage/unauthorized)'],
+      ['No se pudo subir la imagen: No tienes permiso para esta operación.'],
     ],
     [
       'download URL refused',
       () => backend.failNext({ op: 'getDownloadURL', path: 'FOTOS/**' }),
       'url-failed',
       1,
-      ['No se pudo obtener la imagen subida: Firebase Storage: User does not have permission to access this object. (storage/unauthorized)'],
+      ['No se pudo obtener la imagen subida: No tienes permiso para esta operación.'],
     ],
   ])('%s: slot unchanged', async (_, arrange, outcome, loaders, messages) => {
     arrange();
