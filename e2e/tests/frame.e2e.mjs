@@ -95,7 +95,7 @@ export const tests = [
   })),
 
   ...perEdition((ed) => ({
-    name: `${ed.edition}: failed sign-ins show the backend's message, inputs keep their text`,
+    name: `${ed.edition}: failed sign-ins show "Correo o contraseña incorrectos", inputs keep their text`,
     async run(ctx) {
       const { urls } = await ctx.backend();
       const page = await (await ctx.browser()).newPage();
@@ -103,9 +103,9 @@ export const tests = [
       const acc = account(ed.project, 'campo3@kuvex.test');
       await openSignIn(page, urls[ed.edition]);
       const cases = [
-        { email: acc.email, password: acc.password + 'x', code: 'auth/wrong-password', message: 'The password is invalid or the user does not have a password.' },
+        { email: acc.email, password: acc.password + 'x', code: 'auth/wrong-password', message: 'Correo o contraseña incorrectos' },
         // An unknown address gets the wrong password's answer: the server does not tell which addresses have accounts.
-        { email: 'nadie@kuvex.test', password: 'Cualquiera1', code: 'auth/wrong-password', message: 'The password is invalid or the user does not have a password.' },
+        { email: 'nadie@kuvex.test', password: 'Cualquiera1', code: 'auth/wrong-password', message: 'Correo o contraseña incorrectos' },
       ];
       for (const c of cases) {
         await fillSignIn(page, c.email, c.password);
