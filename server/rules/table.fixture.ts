@@ -424,9 +424,13 @@ for (const list of ['salidas', 'salidas_rechazadas'] as const) {
     ['a field user writing its own copy only', BETO, { op: 'set', path: `${list}/${BETO}/mvInB`, v: outcome(list, ANA) }, false],
     ["a field user writing the requester's copy of a supervisor's request", BETO, { op: 'set', path: `${list}/${ANA}/mvOut4`, v: outcome(list, BETO, true) }, false],
     ['admin must be the flag true, not a text', CRIS, decision(list, CRIS, ANA, 'mvInC', 'mvOutC'), false],
-    ['not readable by the app', SARA, { op: 'get', path: `${list}/${ANA}` }, false],
+    ["the supervisor may not read the requester's outcomes", SARA, { op: 'get', path: `${list}/${ANA}` }, false],
     ["another's not readable", BETO, { op: 'get', path: `${list}/${ANA}` }, false],
-    ['own not readable', ANA, { op: 'get', path: `${list}/${ANA}` }, false],
+    ["nor one of another's outcome copies", BETO, { op: 'get', path: `${list}/${ANA}/mvOut1` }, false],
+    ['nor the whole list', SARA, { op: 'get', path: list }, false],
+    // A record re-sent from the device's outbox is checked first: decided already, or never arrived.
+    ['the requester reads its own outcomes', ANA, { op: 'get', path: `${list}/${ANA}` }, true],
+    ['the supervisor reads its own outcome copy', SARA, { op: 'get', path: `${list}/${SARA}/mvIn1` }, true],
     ['not the whole list', SARA, { op: 'set', path: list, v: null }, false],
   ]);
 }

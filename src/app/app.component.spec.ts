@@ -1,5 +1,6 @@
 import { CommonModule } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { AlertController } from '@ionic/angular';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../platform/backend/memory';
 import {
@@ -34,7 +35,7 @@ interface Setup {
   dom: () => HTMLElement;
 }
 
-async function start(opts: { edition?: EditionConfig; signedIn?: boolean; data?: unknown; before?: () => void } = {}): Promise<Setup> {
+async function start(opts: { edition?: EditionConfig; signedIn?: boolean; data?: unknown; before?: (backend: MemoryBackend) => void } = {}): Promise<Setup> {
   const backend = createMemoryBackend({
     accounts: [ANA],
     data: opts.data ?? { users: { u1: { Id: 'u1', Name: 'Ana', Status: 'Offline' } } },
@@ -51,7 +52,7 @@ async function start(opts: { edition?: EditionConfig; signedIn?: boolean; data?:
       { provide: EDITION, useValue: opts.edition ?? lumiqEdition },
     ],
   });
-  opts.before?.();
+  opts.before?.(backend);
   const log = captureLog();
   const fixture = TestBed.createComponent(AppComponent);
   fixture.detectChanges();
@@ -234,7 +235,7 @@ describe('AppComponent sign-out', () => {
     s.backend.failNext({ op: 'update', path: 'users/u1' });
     await s.app.logout();
     await settle();
-    expect(s.log.lines.some((l) => /PERMISSION_DENIED/.test(l))).toBe(true);
+    expect(s.log.lines.some((l) => /PERMISSION_DENIED|No tienes permiso/.test(l))).toBe(true);
     expectSignedOut(web, spinner, storage);
   });
 
@@ -299,6 +300,101 @@ describe('AppComponent sign-out', () => {
     expect(s.auth.isLoggedIn).toBe(true);
     expect(s.router.urls.length).toBe(before);
     expect(s.dom().querySelector('ion-menu')).not.toBeNull();
+  });
+});
+
+/** The UI kit's alert as the sign-out prompt uses it: dismissed by pressing one of its buttons. */
+class FakeAlert {
+  presented = false;
+  private close!: (d: { role?: string }) => void;
+  private readonly closed = new Promise<{ role?: string }>((resolve) => (this.close = resolve));
+  constructor(readonly opts: { message: string; buttons: { text: string; role?: string }[] }) {}
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+  onDidDismiss(): Promise<{ role?: string }> {
+    return this.closed;
+  }
+  press(text: string): void {
+    const button = this.opts.buttons.find((b) => b.text === text);
+    if (!this.presented || !button) throw new Error('no button ' + text);
+    this.close({ role: button.role });
+  }
+}
+
+class FakeAlertController {
+  readonly alerts: FakeAlert[] = [];
+  async create(opts: FakeAlert['opts']): Promise<FakeAlert> {
+    const alert = new FakeAlert(opts);
+    this.alerts.push(alert);
+    return alert;
+  }
+}
+
+describe('AppComponent sign-out with records not sent yet', () => {
+  let s: Setup;
+  let alerts: FakeAlertController;
+  afterEach(() => s?.log.restore());
+
+  const entry = (id: string, uid: string) => ({
+    id,
+    uid,
+    kind: 'solicitud',
+    update: { [`Requests/${uid}/Sent Requests/${id}`]: { Id: 'sup' } },
+    check: { stored: `Requests/${uid}/Sent Requests/${id}` },
+  });
+
+  /** Ana signed in with `mine` records of hers waiting (their check cannot be read: the link is down) and one of another account. */
+  async function signedInWith(mine: number) {
+    s = await start({
+      signedIn: true,
+      before: (backend) => {
+        backend.failWhen({ op: 'get', path: 'Requests/**' });
+        alerts = new FakeAlertController();
+        TestBed.overrideProvider(AlertController, { useValue: alerts });
+        const storage = TestBed.inject(FakeKeyValueStorage);
+        if (mine > 0) storage.data.set('outbox/u1', Array.from({ length: mine }, (_, i) => entry('k' + i, 'u1')));
+        storage.data.set('outbox/u2', [entry('b0', 'u2')]);
+      },
+    });
+    return { spinner: TestBed.inject(FakeSpinnerDialog), storage: TestBed.inject(FakeKeyValueStorage) };
+  }
+
+  it("without any of this account's records waiting, signs out without asking", async () => {
+    await signedInWith(0);
+    await s.app.logout();
+    expect(alerts.alerts).toEqual([]);
+    expect(s.backend.auth.currentUser).toBeNull();
+  });
+
+  it.each([
+    { n: 1, press: 'Cancelar', signedOut: false },
+    { n: 3, press: 'Cancelar', signedOut: false },
+    { n: 2, press: 'Salir', signedOut: true },
+  ])('with $n waiting asks first; "$press" signs out: $signedOut; the records stay for the account', async ({ n, press, signedOut }) => {
+    const { spinner, storage } = await signedInWith(n);
+    const done = s.app.logout();
+    await vi.waitFor(() => expect(alerts.alerts[0]?.presented).toBe(true));
+    const alert = alerts.alerts[0];
+    expect(alert.opts.message).toBe(`Hay ${n} registros sin enviar. Si sales ahora se enviarán cuando vuelvas a iniciar sesión con esta cuenta.`);
+    expect(alert.opts.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Salir']);
+    // Nothing happens while the question is up.
+    expect(spinner.history).toEqual([]);
+    alert.press(press);
+    await done;
+    await settle();
+    expect(alerts.alerts).toHaveLength(1);
+    if (signedOut) {
+      expect(s.backend.auth.currentUser).toBeNull();
+      expect(s.router.url).toBe('/login');
+    } else {
+      expect(s.backend.auth.currentUser?.uid).toBe('u1');
+      expect(spinner.history).toEqual([]);
+      expect(s.auth.isLoggedIn).toBe(true);
+      expect(s.dom().querySelector('ion-menu')).not.toBeNull();
+    }
+    expect(storage.data.get('outbox/u1')).toHaveLength(n);
+    expect(storage.data.get('outbox/u2')).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,7 @@
-import { AfterViewInit, Component, Inject, Injector } from '@angular/core';
+import { AfterViewInit, Component, Inject, inject, Injector } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -21,6 +22,7 @@ import { NetworkProvider } from './providers/network.provider';
 import { NotificationsProvider } from './providers/notifications.provider';
 import { DID_TUTORIAL } from './providers/tutorial.guard';
 import { UsersProvider } from './providers/users.provider';
+import { Outbox } from './services/outbox';
 
 /** Longest "Salir" keeps its spinner up, whatever the network does. */
 export const SIGN_OUT_LIMIT_MS = 4000;
@@ -67,6 +69,8 @@ export class AppComponent implements AfterViewInit {
 
   /** Settles when the router's first navigation (to the edition's default route) has ended. */
   private readonly initialNavigation: Promise<unknown>;
+  /** Created at start, so that what an earlier run left unsent goes at the account's sign-in. */
+  private readonly outbox = inject(Outbox);
 
   constructor(
     private readonly platform: Platform,
@@ -162,6 +166,7 @@ export class AppComponent implements AfterViewInit {
   }
 
   async logout(): Promise<void> {
+    if (!(await this.leaveUnsent())) return;
     // Part of the start-up code: a sign-out offline or on a stalled link shows it at once.
     const spinner = this.injector.get(SpinnerDialog);
     spinner.show('Kuvex|Vorn', 'Saliendo..', false).catch(() => undefined);
@@ -191,6 +196,24 @@ export class AppComponent implements AfterViewInit {
     await this.menu.enable(false).catch(() => undefined);
     this.storage.set(DID_TUTORIAL, false).catch(() => {});
     this.authProvider.isLoggedIn = false;
+  }
+
+  /** With records of this account not sent yet, asks first; they go at its next sign-in. */
+  private async leaveUnsent(): Promise<boolean> {
+    const uid = this.backend.auth.currentUser?.uid;
+    const unsent = uid ? await this.outbox.count(uid).catch(() => 0) : 0;
+    if (unsent === 0) return true;
+    // Part of the start-up code too: unsent records mean the network may be gone.
+    const alert = await this.injector.get(AlertController).create({
+      message: 'Hay ' + unsent + ' registros sin enviar. Si sales ahora se enviarán cuando vuelvas a iniciar sesión con esta cuenta.',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Salir', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   openTutorial(): void {

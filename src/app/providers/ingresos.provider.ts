@@ -1,9 +1,10 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Injector } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable } from 'rxjs';
 import { BACKEND } from '../../platform/backend/backend.token';
 import { assertKey } from '../../platform/backend/engine/path';
 import { Backend } from '../../platform/backend/port';
+import { Outbox } from '../services/outbox';
 import { refusalReason } from '../services/refusal';
 import { UserProfile } from './user-profile';
 
@@ -33,6 +34,7 @@ export class IngresosProvider {
   constructor(
     @Inject(BACKEND) private readonly backend: Backend,
     private readonly toastCtrl: ToastController,
+    private readonly injector: Injector,
   ) {}
 
   /**
@@ -80,9 +82,9 @@ export class IngresosProvider {
   }
 
   /**
-   * Pushes the record without the caller waiting: the database queues it while offline and
-   * sends it once. `sent` settles on the server's answer; a refusal is shown to the user over
-   * whatever screen is up by then.
+   * Pushes the record without the caller waiting: the outbox keeps it on the device and the
+   * database queues it while offline; it lands once. `sent` settles on the server's answer; a
+   * refusal is shown to the user over whatever screen is up by then.
    */
   ingreso(record: IngresoRecord): { sent: Promise<void> } {
     let sent: Promise<void>;
@@ -97,8 +99,12 @@ export class IngresosProvider {
         tiempo_fecha: record.tiempo_fecha,
         tiempo_hora: record.tiempo_hora,
       };
-      const pushed = this.backend.database.ref('ingresos').push(stored);
-      sent = Promise.resolve(pushed).then(() => undefined);
+      // Kept on the device until the server has it: the key is made here, nothing written yet.
+      const pushed = this.backend.database.ref('ingresos').push();
+      sent = this.injector
+        .get(Outbox)
+        .send({ id: pushed.key as string, kind: 'ingreso', update: { [pushed.path]: stored } })
+        .then(() => undefined);
     } catch (err) {
       sent = Promise.reject(err);
     }

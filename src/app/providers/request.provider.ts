@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Injector } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { BACKEND } from '../../platform/backend/backend.token';
@@ -6,9 +6,9 @@ import { object, ObjectBinding } from '../../platform/backend/bindings';
 import { assertKey } from '../../platform/backend/engine/path';
 import { Backend, BackendError, DataSnapshot, Unsubscribe } from '../../platform/backend/port';
 import { KeyValueStorage } from '../../platform/device/storage';
+import { Outbox, OutboxDraft, Sent } from '../services/outbox';
 import { recordTimes } from '../services/time-texts';
 import { noSignedInUser } from './friends.provider';
-import { NotificationsProvider } from './notifications.provider';
 import { DID_TUTORIAL } from './tutorial.guard';
 import { childValues, UserProfile } from './user-profile';
 
@@ -85,10 +85,10 @@ export class RequestProvider {
 
   constructor(
     @Inject(BACKEND) private readonly backend: Backend,
-    private readonly notifications: NotificationsProvider,
     private readonly menu: MenuController,
     private readonly router: Router,
     private readonly storage: KeyValueStorage,
+    private readonly injector: Injector,
   ) {
     this.setUserData();
   }
@@ -204,13 +204,22 @@ export class RequestProvider {
       tiempo_hora: times.tiempo_hora,
     });
     // Keys made on the device, so that both copies go in one write: never one without the other.
-    const sentPath = this.requests(uid, SENT).push().path;
+    const sentRef = this.requests(uid, SENT).push();
+    const key = sentRef.key as string;
     const receivedPath = this.requests(supervisor, RECEIVED).push().path;
-    await this.db.ref().update({
-      [sentPath]: copy(supervisor, userDetails.Name),
-      [receivedPath]: copy(uid, name),
+    // Kept on the device until stored. Its copies are not create-only: a re-send first reads
+    // whether the sent copy, or an outcome ending it, is there.
+    const sent = await this.injector.get(Outbox).send({
+      id: key,
+      kind: 'solicitud',
+      update: {
+        [sentRef.path]: copy(supervisor, userDetails.Name),
+        [receivedPath]: copy(uid, name),
+      },
+      check: { stored: sentRef.path, ended: [`salidas/${uid}/${key}`, `salidas_rechazadas/${uid}/${key}`] },
+      notify: { to: supervisor, Type: 'Request' },
     });
-    await this.notifications.pushNotification({ Id: supervisor }, { Type: 'Request' });
+    await sent.followUp();
     this.home();
     return true;
   }
@@ -280,14 +289,22 @@ export class RequestProvider {
     const { node, forRequester, forSupervisor } = records(pair.other, me, name);
     // Each outcome copy is stored under the key of the request copy it ends, so a request
     // can have one outcome only.
-    await this.commit(me, RECEIVED, pair, {
-      [`${node}/${pair.other}/${pair.partner.key}`]: forRequester,
-      [`${node}/${me}/${pair.mine.key}`]: forSupervisor,
-    });
+    const mineOutcome = `${node}/${me}/${pair.mine.key}`;
+    const notify: { to: string; Type: string; comentario?: string } = { to: pair.other, Type: outcome };
+    if (outcome === 'rechazada') notify.comentario = comentario;
+    const sent = await this.commit(
+      me,
+      RECEIVED,
+      pair,
+      {
+        [`${node}/${pair.other}/${pair.partner.key}`]: forRequester,
+        [mineOutcome]: forSupervisor,
+      },
+      // Outcomes are create-only; a re-send first reads whether this one is stored.
+      { id: pair.mine.key, kind: 'decision', check: { stored: mineOutcome }, notify },
+    );
     this.home();
-    const details: { Type: string; comentario?: string } = { Type: outcome };
-    if (outcome === 'rechazada') details.comentario = comentario;
-    await this.notifications.pushNotification({ Id: pair.other }, details);
+    await sent?.followUp();
     return true;
   }
 
@@ -350,13 +367,24 @@ export class RequestProvider {
     return { mine, other, partner };
   }
 
-  /** One write: `extra` plus the removal of both copies. A refusal after the copy went means it was decided elsewhere. */
-  private async commit(me: string, list: List, pair: Pair, extra: Record<string, unknown>): Promise<void> {
+  /**
+   * One write: `extra` plus the removal of both copies, through the outbox when `queued` says
+   * how. A refusal after the copy went means it was decided elsewhere.
+   */
+  private async commit(
+    me: string,
+    list: List,
+    pair: Pair,
+    extra: Record<string, unknown>,
+    queued?: Omit<OutboxDraft, 'update'>,
+  ): Promise<Sent | null> {
     const mineRef = this.requests(me, list).child(pair.mine.key);
     const update: Record<string, unknown> = { ...extra, [mineRef.path]: null };
     if (pair.partner) update[this.requests(pair.other, list === SENT ? RECEIVED : SENT).child(pair.partner.key).path] = null;
     try {
+      if (queued) return await this.injector.get(Outbox).send({ ...queued, update });
       await this.db.ref().update(update);
+      return null;
     } catch (err) {
       if ((err as BackendError)?.code === 'PERMISSION_DENIED') {
         const still = await mineRef.get().then(

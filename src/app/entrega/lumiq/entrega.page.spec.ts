@@ -222,7 +222,8 @@ describe('delivery form, delivery-only edition', () => {
     backend.holdWrites();
     backend.failNext({ op: 'set', path: 'Entregas/*' });
     page.entrega();
-    await flush(20);
+    // The write goes once the record is kept on the device.
+    await vi.waitFor(() => expect(toasts.messages.some((m) => m.startsWith('No se pudo registrar'))).toBe(true));
     expect(navigate).toHaveBeenCalledWith('/home');
     expect(toasts.messages).toContain(SENT);
     expect(toasts.last.message).toBe('No se pudo registrar la entrega: No tienes permiso para esta operación.');

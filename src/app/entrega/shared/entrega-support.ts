@@ -1,6 +1,6 @@
 // What the three delivery forms do alike: their toast, the way home, the keyboard, and the
 // send of one record with its checks.
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController, ModalController, ToastController } from '@ionic/angular';
 import { BACKEND } from '../../../platform/backend/backend.token';
@@ -8,6 +8,7 @@ import { assertKey } from '../../../platform/backend/engine/path';
 import { DeviceKeyboard } from '../../../platform/device/keyboard';
 import { SpinnerDialog } from '../../../platform/device/spinner-dialog';
 import { KeyValueStorage } from '../../../platform/device/storage';
+import { Outbox } from '../../services/outbox';
 import { refusalReason as reason } from '../../services/refusal';
 import { FIELD_LABELS, missingFields, missingMessage } from './entrega-record';
 
@@ -39,6 +40,7 @@ export class EntregaSupport {
   private readonly router = inject(Router);
   private readonly keyboard = inject(DeviceKeyboard);
   private readonly spinner = inject(SpinnerDialog);
+  private readonly injector = inject(Injector);
 
   /** Bottom, 4000 ms, animated. */
   async showToast(message: string, cssClass?: string): Promise<HTMLIonToastElement> {
@@ -96,8 +98,12 @@ export class EntregaSupport {
         .then(() => toast('No se pudo registrar la entrega: ' + reason(err)));
     };
     const entregas = this.db.ref('Entregas');
-    const write = (): PromiseLike<unknown> =>
-      req.noteKey ? entregas.child(assertKey(req.noteKey)).update(req.record) : entregas.push(req.record);
+    const write = (): PromiseLike<unknown> => {
+      if (req.noteKey) return entregas.child(assertKey(req.noteKey)).update(req.record);
+      // A new record is kept on the device until the server has it (key made here, nothing written yet).
+      const pushed = entregas.push();
+      return this.injector.get(Outbox).send({ id: pushed.key as string, kind: 'entrega', update: { [pushed.path]: req.record } });
+    };
 
     if (req.noteKey && req.quietUpdate) {
       try {
