@@ -188,6 +188,8 @@ describe('errors leave the adapters in the user\'s words, with their code', () =
     expect(err).toMatchObject({ code: 'TOO_BIG', message: 'Los datos son demasiado grandes para guardarlos.' });
     expect(localizeError(err)).toBe(err);
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['backend error TOO_BIG: the data to write is larger than the limit']);
+    // The app's own logs of the error keep the code.
+    expect(String(err)).toBe('BackendError TOO_BIG: Los datos son demasiado grandes para guardarlos.');
   });
 
   it('a refusal thrown before sending is in the user\'s words too', () => {

@@ -11,6 +11,11 @@ export class BackendError extends Error {
     super(message);
     this.name = 'BackendError';
   }
+
+  /** The text form, as logs take it: with the code, since the message is the user's text. */
+  override toString(): string {
+    return `${this.name} ${this.code}: ${this.message}`;
+  }
 }
 
 export type Unsubscribe = () => void;
