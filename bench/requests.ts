@@ -1,9 +1,10 @@
 // Stock-exit request benchmark (npx tsx bench/requests.ts). Not a test.
 //
 // What is measured: the app's own services, `RequestProvider` and `NotificationsProvider`,
-// built by an Angular injector in this process, each app instance over its own real local
-// adapter (WebSocket to the real server in its own process). Only the UI around them is
-// left out: the router and side menu (the `home()` step) are no-ops here.
+// (with the `Outbox` they send through) built by an Angular injector in this process, each app
+// instance over its own real local adapter (WebSocket to the real server in its own process).
+// Left out: the UI around them (router, side menu and toasts are no-ops here) and the cost of
+// the device's storage, which is an in-memory store here.
 // - request:  from the requester's `makeRequest` call (the "Aceptar" of the stock-exit
 //   screen) until the supervisor's live unread list, as the notifications screen copies
 //   it at the service's "Notifications" event, holds the new "Request";
@@ -23,6 +24,7 @@ import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -30,6 +32,7 @@ import { importData } from '../server/admin';
 import { emailOf, PASSWORD, PROJECT, RawClient, removeDir, signIn, startServer, tempDir } from '../server/test-support';
 import { NotificationsProvider, type NotificationRecord } from '../src/app/providers/notifications.provider';
 import { RequestProvider, type ReceivedRequest } from '../src/app/providers/request.provider';
+import { Outbox } from '../src/app/services/outbox';
 import type { UserProfile } from '../src/app/providers/user-profile';
 import { BACKEND } from '../src/platform/backend/backend.token';
 import { createLocalBackend, type LocalBackend } from '../src/platform/backend/local';
@@ -180,10 +183,12 @@ async function openApp(origin: string, uid: string): Promise<App> {
       // The UI around the services: not part of what is measured.
       { provide: Router, useValue: { navigateByUrl: () => Promise.resolve(true) } },
       { provide: MenuController, useValue: { enable: () => Promise.resolve(undefined) } },
+      { provide: ToastController, useValue: { create: () => Promise.resolve({ present: () => Promise.resolve() }) } },
       { provide: Events, useClass: Events, deps: [] },
       { provide: KeyValueStorage, useClass: KeyValueStorage, deps: [] },
       { provide: NotificationsProvider, useClass: NotificationsProvider, deps: [BACKEND, Events] },
-      { provide: RequestProvider, useClass: RequestProvider, deps: [BACKEND, NotificationsProvider, MenuController, Router, KeyValueStorage] },
+      { provide: Outbox, useClass: Outbox, deps: [] },
+      { provide: RequestProvider, useClass: RequestProvider, deps: [BACKEND, MenuController, Router, KeyValueStorage, Injector] },
     ],
   });
   const events = injector.get(Events);
