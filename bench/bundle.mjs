@@ -1,56 +1,43 @@
-// Initial transfer size (gzip) of each edition against a bare Ionic NgModule
-// app built with the same settings, in one run.
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// Bytes the browser fetches before the sign-in form is usable, per edition, against the
+// bare Ionic NgModule app built and served the same way: every response that had finished
+// by then (page, scripts, styles, images, API answers), each body gzip-compressed (level 9),
+// median of a few cold loads in headless Chromium. Also what actually went over the wire.
+import { APPS, buildAll, launch, loadOnce, median, startServers } from './first-screen.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
-const ng = join(root, 'node_modules', '.bin', 'ng');
-const targets = [
-  { name: 'bare Ionic app', args: ['build', 'bare'], dir: 'dist/bare' },
-  { name: 'delivery-only edition', args: ['build', 'app', '--configuration', 'production,lumiq'], dir: 'dist/lumiq' },
-  { name: 'full edition', args: ['build', 'app', '--configuration', 'production,full'], dir: 'dist/vorn' },
-];
+const RUNS = Number(process.env.RUNS ?? 3);
+const AIM = { lumiq: 1.3, full: 1.6 };
+const kib = (n) => (n / 1024).toFixed(1).padStart(7) + ' KiB';
 
-// What the host page loads before the app can start: its stylesheets and entry
-// scripts, and every chunk those scripts import statically (transitively).
-// Dynamic import() targets are lazy and do not count.
-function initialFiles(dir) {
-  const html = readFileSync(join(root, dir, 'index.html'), 'utf8');
-  const files = new Set();
-  const queue = [];
-  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) queue.push(m[1]);
-  for (const m of html.matchAll(/<link[^>]*\bhref="([^"]+\.css)"/g)) files.add(m[1]);
-  while (queue.length) {
-    const f = queue.shift();
-    if (/^https?:/.test(f) || files.has(f)) continue;
-    files.add(f);
-    const code = readFileSync(join(root, dir, f), 'utf8');
-    for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.\/[^"']+\.js)["']/g)) {
-      queue.push(m[1].slice(2));
+buildAll();
+const servers = await startServers();
+const browser = await launch();
+try {
+  const loads = Object.fromEntries(APPS.map((a) => [a.key, []]));
+  for (let i = 0; i < RUNS; i++) for (const a of APPS) loads[a.key].push(await loadOnce(browser, servers.urls[a.key] + '/'));
+  const figures = APPS.map((a) => {
+    const sum = (f) => median(loads[a.key].map((l) => l.responses.reduce((s, r) => s + f(r), 0)));
+    const count = median(loads[a.key].map((l) => l.responses.length));
+    const images = median(loads[a.key].map((l) => l.responses.filter((r) => r.type === 'image').reduce((s, r) => s + r.gzip, 0)));
+    return { ...a, gzip: sum((r) => r.gzip), raw: sum((r) => r.body), wire: sum((r) => r.wire), images, count, last: loads[a.key].at(-1) };
+  });
+  const bare = figures[0];
+  console.log(`before the sign-in form is usable (median of ${RUNS} cold loads):`);
+  for (const f of figures) {
+    const aim = AIM[f.key] ? `   aim <= ${AIM[f.key].toFixed(2)}x: ${f.gzip / bare.gzip <= AIM[f.key] ? 'met' : 'NOT met'}` : '';
+    console.log(
+      `${f.name.padEnd(22)} ${kib(f.gzip)} gzip (${kib(f.images).trim()} images)  ${(f.gzip / bare.gzip).toFixed(2)}x bare` +
+        `   ${String(f.count).padStart(3)} responses, ${kib(f.raw).trim()} raw, ${kib(f.wire).trim()} on the wire${aim}`,
+    );
+  }
+  if (process.env.VERBOSE) {
+    for (const f of figures) {
+      console.log(`\n${f.name}:`);
+      for (const r of [...f.last.responses].sort((x, y) => y.gzip - x.gzip)) {
+        console.log(`  ${kib(r.gzip)} ${r.encoding.padEnd(4)} ${r.type.padEnd(10)} ${new URL(r.url).pathname}`);
+      }
     }
   }
-  return [...files];
-}
-
-function gzipSize(dir) {
-  // The host page itself counts too: it carries the inlined critical styles.
-  let total = gzipSync(readFileSync(join(root, dir, 'index.html')), { level: 9 }).length;
-  for (const f of initialFiles(dir)) total += gzipSync(readFileSync(join(root, dir, f)), { level: 9 }).length;
-  return total;
-}
-
-const results = [];
-for (const t of targets) {
-  const r = spawnSync(ng, t.args, { cwd: root, encoding: 'utf8' });
-  if (r.status !== 0) {
-    console.error(r.stdout, r.stderr);
-    process.exit(1);
-  }
-  results.push({ ...t, size: gzipSize(t.dir) });
-}
-const bare = results[0].size;
-for (const r of results) {
-  console.log(`${r.name.padEnd(24)} ${(r.size / 1024).toFixed(1).padStart(8)} KiB gzip   ${(r.size / bare).toFixed(2)}x bare`);
+} finally {
+  await browser.close();
+  await servers.stop();
 }

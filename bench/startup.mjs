@@ -1,66 +1,37 @@
-// Time from navigation to the sign-in screen being visible, per edition,
-// against the same measure of a bare Ionic app, in one run (ratios).
-import { createServer } from 'node:http';
-import { readFileSync, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { root, startBackend, launchBrowser } from '../e2e/harness.mjs';
+// Time from navigation start to a usable sign-in form (e-mail field, password field and
+// button laid out and visible), per edition, against the bare Ionic NgModule app built and
+// served the same way. Each load is cold, in a fresh browser context, as a phone; the
+// three apps take turns in every round; medians of RUNS rounds, on loopback and on the
+// phone profile (4x CPU slowdown, 1.6 Mbps, 150 ms round trip).
+import { APPS, PHONE_PROFILE, buildAll, launch, loadOnce, median, startServers } from './first-screen.mjs';
 
-const RUNS = Number(process.env.RUNS ?? 7);
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.json': 'application/json', '.webmanifest': 'application/manifest+json' };
+const RUNS = Math.max(9, Number(process.env.RUNS ?? 9));
+const AIM = { lumiq: 1.3, full: 1.5 };
 
-for (const [dir, args] of [['dist/bare', ['build', 'bare']], ['dist/lumiq', null], ['dist/vorn', null]]) {
-  if (!existsSync(join(root, dir, 'index.html'))) {
-    const r = args
-      ? spawnSync(join(root, 'node_modules', '.bin', 'ng'), args, { cwd: root, stdio: 'inherit' })
-      : spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) process.exit(1);
-  }
-}
-
-// The bare app is static; serve it the way the local server serves the editions (SPA fallback).
-function serveStatic(dir) {
-  const base = join(root, dir);
-  const server = createServer((req, res) => {
-    const url = new URL(req.url, 'http://x');
-    let file = normalize(join(base, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, close: () => server.close() })));
-}
-
-async function measure(browser, url, selector) {
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const page = await browser.context.newPage();
-    const t0 = Date.now();
-    await page.goto(url);
-    await page.locator(selector).first().waitFor({ state: 'visible', timeout: 30000 });
-    times.push(Date.now() - t0);
-    await page.close();
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
-const backend = await startBackend();
-const bare = await serveStatic('dist/bare');
-const browser = await launchBrowser();
+buildAll();
+const servers = await startServers();
+const browser = await launch();
 try {
-  // One warm-up each so that every target starts from the same disk cache state.
-  const targets = [
-    { name: 'bare Ionic app', url: bare.url + '/', selector: '#login' },
-    { name: 'delivery-only edition', url: backend.urls.lumiq + '/', selector: '#login-submit' },
-    { name: 'full edition', url: backend.urls.full + '/', selector: '#login-submit' },
-  ];
-  for (const t of targets) await measure(browser, t.url, t.selector);
-  const results = [];
-  for (const t of targets) results.push({ ...t, ms: await measure(browser, t.url, t.selector) });
-  for (const r of results) console.log(`${r.name.padEnd(24)} ${String(r.ms).padStart(6)} ms median of ${RUNS}   ${(r.ms / results[0].ms).toFixed(2)}x bare`);
+  for (const [label, profile] of [['loopback', null], ['phone profile', PHONE_PROFILE]]) {
+    const times = Object.fromEntries(APPS.map((a) => [a.key, []]));
+    // One unmeasured load each first, so that every app starts from a warm server and disk.
+    for (const a of APPS) await loadOnce(browser, servers.urls[a.key] + '/', { profile });
+    for (let i = 0; i < RUNS; i++) {
+      // Interleaved, and the order turns each round.
+      for (let j = 0; j < APPS.length; j++) {
+        const a = APPS[(i + j) % APPS.length];
+        times[a.key].push((await loadOnce(browser, servers.urls[a.key] + '/', { profile })).ms);
+      }
+    }
+    const bare = median(times.bare);
+    console.log(`${label}: median of ${RUNS} cold loads`);
+    for (const a of APPS) {
+      const ms = median(times[a.key]);
+      const aim = profile && AIM[a.key] ? `   aim <= ${AIM[a.key].toFixed(2)}x: ${ms / bare <= AIM[a.key] ? 'met' : 'NOT met'}` : '';
+      console.log(`  ${a.name.padEnd(22)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / bare).toFixed(2)}x bare   (${times[a.key].map((t) => t.toFixed(0)).join(' ')})${aim}`);
+    }
+  }
 } finally {
   await browser.close();
-  bare.close();
-  await backend.stop();
+  await servers.stop();
 }

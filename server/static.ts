@@ -1,5 +1,6 @@
 // Serves one built edition: its files, and index.html for any other page path
-// (the app routes in the browser).
+// (the app routes in the browser). A file's brotli or gzip copy made by the build
+// (name.br, name.gz) is sent instead when the browser takes it.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -53,6 +54,55 @@ async function indexFile(root: string): Promise<string | null> {
   }
 }
 
+/** The build's precompressed copies, best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Weight of each coding in an Accept-Encoding header (absent: not acceptable). */
+export function acceptedEncodings(header: string | string[] | undefined): Map<string, number> {
+  const out = new Map<string, number>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) q = Number(m[1]);
+    }
+    if (!Number.isNaN(q)) out.set(name.trim(), Math.min(q, 1));
+  }
+  return out;
+}
+
+/** The precompressed copy of `file` to send for this Accept-Encoding, if any. */
+async function compressedCopy(file: string, header: string | string[] | undefined) {
+  const accepted = acceptedEncodings(header);
+  const weight = (name: string) => accepted.get(name) ?? (accepted.has('*') ? accepted.get('*')! : 0);
+  let best: { encoding: string; path: string; size: number; q: number } | null = null;
+  for (const e of ENCODINGS) {
+    const q = weight(e.name);
+    if (q <= 0 || (best && q <= best.q)) continue;
+    const st = await fileStat(file + e.suffix);
+    if (st) best = { encoding: e.name, path: file + e.suffix, size: st.size, q };
+  }
+  return best;
+}
+
+/** Bundles and media of the build carry a content hash in their name (main-AB12CD34.js). */
+export function isHashedName(file: string): boolean {
+  return /-[A-Z0-9]{8}\.[a-z0-9]+$/.test(file.split(/[\\/]/).pop() ?? '');
+}
+
+export function cacheControlOf(file: string): string {
+  // Hashed names change with their content; anything else (the page, assets under a fixed
+  // name) is asked again each time, so that a new build is picked up.
+  if (isHashedName(file) && !contentTypeOf(file).startsWith('text/html')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 function send(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
@@ -86,17 +136,19 @@ export async function serveStatic(dir: string, req: IncomingMessage, res: Server
     if (!file || !st) return send(res, 404, 'This edition has not been built');
   }
   const type = contentTypeOf(file);
+  const copy = await compressedCopy(file, req.headers['accept-encoding']);
   const headers: Record<string, string | number> = {
     'Content-Type': type,
-    'Content-Length': st.size,
+    'Content-Length': copy ? copy.size : st.size,
     'X-Content-Type-Options': 'nosniff',
     'Last-Modified': st.mtime.toUTCString(),
-    // The page itself must be revalidated so that a new build is picked up; hashed bundles may be cached.
-    'Cache-Control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600',
+    'Cache-Control': cacheControlOf(file),
+    Vary: 'Accept-Encoding',
   };
+  if (copy) headers['Content-Encoding'] = copy.encoding;
   const since = req.headers['if-modified-since'];
   if (since && !Number.isNaN(Date.parse(since)) && Math.floor(st.mtimeMs / 1000) <= Math.floor(Date.parse(since) / 1000)) {
-    res.writeHead(304, { 'Cache-Control': headers['Cache-Control'] as string, 'Last-Modified': headers['Last-Modified'] as string });
+    res.writeHead(304, { 'Cache-Control': headers['Cache-Control'] as string, 'Last-Modified': headers['Last-Modified'] as string, Vary: 'Accept-Encoding' });
     res.end();
     return;
   }
@@ -105,7 +157,7 @@ export async function serveStatic(dir: string, req: IncomingMessage, res: Server
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(copy ? copy.path : file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

@@ -1,4 +1,5 @@
-// A bare Ionic NgModule app: the yardstick for bundle size and start-up time.
+// A bare Ionic NgModule app: the yardstick for bundle size and start-up time. Its sign-in
+// form has the editions' element ids, so that the benchmarks wait for the same three parts.
 import { Component, NgModule } from '@angular/core';
 import { enableProdMode } from '@angular/core';
 import { BrowserModule, platformBrowser } from '@angular/platform-browser';
@@ -12,8 +13,9 @@ import {
   selector: 'bare-login',
   standalone: false,
   template: `<ion-header><ion-toolbar><ion-title>Login</ion-title></ion-toolbar></ion-header>
-    <ion-content><ion-item><ion-input id="email" label="Email"></ion-input></ion-item>
-    <ion-button id="login">Login</ion-button></ion-content>`,
+    <ion-content><ion-item><ion-input id="login-email" type="email" label="Email"></ion-input></ion-item>
+    <ion-item><ion-input id="login-password" type="password" label="Password"></ion-input></ion-item>
+    <ion-button id="login-submit">Login</ion-button></ion-content>`,
 })
 export class LoginPage {}
 
