@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { PHONE, demoAccounts, startProxy, waitFor, watchConsole } from '../harness.mjs';
+import { PHONE, PHONE_LANDSCAPE, demoAccounts, startProxy, waitFor, watchConsole } from '../harness.mjs';
 
 // The app in the field: a phone in the hand (390×844, touch), sign-in and sign-out over and
 // over in one page, and a network that goes away under the app.
@@ -215,6 +215,163 @@ export const tests = [
     },
   })),
 ];
+
+
+/**
+ * What of the visible screen is cut: elements that reach past the screen's sides, or past
+ * the bottom of a box that clips them (a slide, a card, the title's line).
+ */
+function cutOnScreen(page, screen) {
+  return page.evaluate((screen) => {
+    const root = document.querySelector(screen);
+    const cut = [];
+    const name = (el) => el.tagName.toLowerCase() + (el.id ? '#' + el.id : '') + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/)[0] : '');
+    const shown = (el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const parts = root.querySelectorAll('ion-title, ion-button, ion-card, ion-item, img, canvas, h1, h2, h3, h5, p, .title-text, app-signature-pad');
+    for (const el of parts) {
+      if (!shown(el) || el.closest('swiper-slide:not(.swiper-slide-active)')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.left < -1 || r.right > innerWidth + 1) cut.push(`${name(el)} reaches past the sides (${Math.round(r.left)}..${Math.round(r.right)} of ${innerWidth})`);
+      // A slide does not scroll: what is below the screen's bottom cannot be seen.
+      if (el.closest('swiper-slide') && r.bottom > innerHeight + 1) cut.push(`${name(el)} below the bottom (${Math.round(r.bottom)} of ${innerHeight})`);
+      // Clipped by an ancestor that hides its overflow (shadow roots included).
+      for (let a = el.parentElement ?? el.getRootNode().host; a && a !== root; a = a.parentElement ?? a.getRootNode().host) {
+        const st = getComputedStyle(a);
+        if (st.overflow === 'visible' && st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+        if (/(auto|scroll)/.test(st.overflowY) || a.tagName === 'ION-CONTENT') break;
+        const b = a.getBoundingClientRect();
+        if (r.bottom > b.bottom + 1 || r.right > b.right + 1) {
+          cut.push(`${name(el)} cut by ${name(a)} (${Math.round(r.right)}x${Math.round(r.bottom)} in ${Math.round(b.right)}x${Math.round(b.bottom)})`);
+          break;
+        }
+      }
+    }
+    // Text cut short (an ellipsis), also inside a title's own box.
+    for (const el of root.querySelectorAll('.title-text, ion-button, h1, h2, h3, p, ion-title')) {
+      if (!shown(el)) continue;
+      const box = el.shadowRoot?.querySelector('.toolbar-title') ?? el;
+      if (box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflow !== 'visible') cut.push(`${name(el)} text cut`);
+    }
+    return cut;
+  }, screen);
+}
+
+/** The horizontal distance between an element's centre and its container's centre. */
+const offCentre = (page, el, container) =>
+  page.evaluate(([el, container]) => {
+    const a = document.querySelector(el).getBoundingClientRect();
+    const b = document.querySelector(container).getBoundingClientRect();
+    return Math.abs(a.left + a.width / 2 - (b.left + b.width / 2));
+  }, [el, container]);
+
+const ORIENTATIONS = [
+  { what: 'upright', device: PHONE },
+  { what: 'on its side', device: PHONE_LANDSCAPE },
+];
+
+async function rested(page) {
+  // Screens slide in and loaders come and go: look once they have settled.
+  await page.waitForTimeout(700);
+  await waitFor(async () => (await page.locator('ion-loading').count()) === 0, { what: 'no loader', timeout: 5000 });
+}
+
+// Layout at a phone's size, upright and on its side.
+tests.push(
+  ...ORIENTATIONS.flatMap((o) => [
+    ...EDITIONS.map((ed) => ({
+      name: `${ed.edition}, phone ${o.what}: sign-in and home screens show everything`,
+      async run(ctx) {
+        const { urls } = await ctx.backend();
+        const page = await (await ctx.browser({ device: o.device })).newPage();
+        await page.goto(urls[ed.edition] + '/');
+        await page.locator('#login-email input').waitFor({ timeout: 20000 });
+        await rested(page);
+        assert.deepEqual(await cutOnScreen(page, 'app-login'), [], 'sign-in screen');
+        await signInHere(page, account(ed.project, 'campo1@kuvex.test'));
+        await rested(page);
+        assert.deepEqual(await cutOnScreen(page, 'app-home'), [], 'home');
+      },
+    })),
+    {
+      name: `lumiq, phone ${o.what}: the delivery form shows everything`,
+      async run(ctx) {
+        const { urls } = await ctx.backend();
+        const page = await (await ctx.browser({ device: o.device })).newPage();
+        await page.goto(urls.lumiq + '/');
+        await signInHere(page, account('kuvex-lumiq', 'campo1@kuvex.test'));
+        await page.locator('app-home #home-entrega').tap();
+        await waitFor(async () => pathOf(page) === '/entrega', { what: 'the delivery form', timeout: 15000 });
+        await rested(page);
+        assert.deepEqual(await cutOnScreen(page, 'app-entrega'), []);
+      },
+    },
+    {
+      name: `development build, phone ${o.what}: the delivery form shows everything`,
+      backend: 'development',
+      async run(ctx) {
+        const { urls } = await ctx.backend();
+        const page = await (await ctx.browser({ device: o.device })).newPage();
+        await page.goto(urls.lumiq + '/');
+        await signInHere(page, account('kuvex-lumiq', 'campo1@kuvex.test'));
+        await page.locator('app-home #home-entrega').tap();
+        await waitFor(async () => pathOf(page) === '/entrega', { what: 'the delivery form', timeout: 15000 });
+        await rested(page);
+        assert.deepEqual(await cutOnScreen(page, 'app-entrega'), []);
+      },
+    },
+    {
+      name: `full, phone ${o.what}: nearby clients, the delivery form (whole title, centred logo) and the signature card show everything`,
+      async run(ctx) {
+        const { urls } = await ctx.backend();
+        const page = await (await ctx.browser({ device: o.device })).newPage();
+        await page.goto(urls.full + '/');
+        await signInHere(page, account('kuvex-vorn', 'campo1@kuvex.test'));
+        await page.locator('app-home #home-entrega').tap();
+        await waitFor(async () => pathOf(page) === '/detalle-entrega', { what: 'the nearby-clients screen', timeout: 15000 });
+        await page.locator('#codigo-cliente input').fill('cli');
+        await page.locator('.nearby-row').first().waitFor({ timeout: 20000 });
+        await rested(page);
+        const faults = (await cutOnScreen(page, 'app-detalle-entrega')).map((f) => 'nearby clients: ' + f);
+        await page.locator('.nearby-row').first().tap();
+        await waitFor(async () => pathOf(page).startsWith('/entrega'), { what: 'the delivery form', timeout: 15000 });
+        await waitFor(async () => (await page.locator('#entrega-title').textContent())?.includes('Entrega a '), { what: 'the title' });
+        await rested(page);
+        faults.push(...(await cutOnScreen(page, 'app-entrega')).map((f) => 'delivery form: ' + f));
+        const logo = await offCentre(page, 'app-entrega .login-logo-ingreso img', 'app-entrega .login-logo-ingreso');
+        if (logo > 2) faults.push(`delivery form: the logo ${Math.round(logo)} px off the centre of its column`);
+        await page.locator('#firmar-btn').tap();
+        await page.locator('#signature-pad canvas').waitFor();
+        await rested(page);
+        faults.push(...(await cutOnScreen(page, 'app-entrega')).map((f) => 'signature: ' + f));
+        assert.deepEqual(faults, []);
+      },
+    },
+    {
+      name: `full, phone ${o.what}: every tutorial slide shows all of its picture, texts and button`,
+      async run(ctx) {
+        const { urls } = await ctx.backend();
+        const page = await (await ctx.browser({ device: o.device })).newPage();
+        await page.goto(urls.full + '/');
+        await signInHere(page, account('kuvex-vorn', 'campo1@kuvex.test'));
+        await page.locator('app-home #home-menu-button').tap();
+        await page.locator('#menu-tutorial').waitFor({ state: 'visible' });
+        await page.waitForTimeout(400);
+        await page.locator('#menu-tutorial').tap();
+        await waitFor(async () => pathOf(page) === '/tutorial', { what: 'the tutorial' });
+        await page.locator('page-tutorial swiper-slide img').first().waitFor();
+        for (const index of [0, 1, 2, 3]) {
+          await page.locator('page-tutorial swiper-container').evaluate((el, i) => el.swiper.slideTo(i, 0), index);
+          await waitFor(() => page.locator('page-tutorial swiper-slide img').nth(index).evaluate((i) => i.complete && i.naturalWidth > 0), { what: `slide ${index + 1} picture` });
+          await rested(page);
+          assert.deepEqual(await cutOnScreen(page, 'page-tutorial'), [], `slide ${index + 1}`);
+        }
+      },
+    },
+  ]),
+);
 
 /**
  * Two taps whose clicks both reach the app before the first one's overlay is up (on a slow
