@@ -2,6 +2,8 @@ import 'hammerjs';
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { FirstScreen } from './app/first-screen';
+import { prefetchOverlays } from './platform/device/overlays';
 import { environment } from './environments/environment';
 
 if (environment.production) {
@@ -14,4 +16,6 @@ void import('./app/login/login.module').catch(() => undefined);
 
 platformBrowser()
   .bootstrapModule(AppModule)
+  // Overlays are not part of start-up; have their code before anyone needs it offline.
+  .then((ref) => ref.injector.get(FirstScreen).settled.then(prefetchOverlays))
   .catch((err) => console.log(err));

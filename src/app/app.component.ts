@@ -1,7 +1,6 @@
 import { AfterViewInit, Component, Inject, inject, Injector } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -9,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { hammer, home, logOut, notifications } from 'ionicons/icons';
 import { BACKEND } from '../platform/backend/backend.token';
 import { Backend } from '../platform/backend/port';
+import { Overlays } from '../platform/device/overlays';
 import { PushMessaging } from '../platform/device/push';
 import { SpinnerDialog } from '../platform/device/spinner-dialog';
 import { DeviceSplashScreen } from '../platform/device/splash-screen';
@@ -204,7 +204,7 @@ export class AppComponent implements AfterViewInit {
     const unsent = uid ? await this.outbox.count(uid).catch(() => 0) : 0;
     if (unsent === 0) return true;
     // Part of the start-up code too: unsent records mean the network may be gone.
-    const alert = await this.injector.get(AlertController).create({
+    const alert = await (await this.injector.get(Overlays).alert()).create({
       message: 'Hay ' + unsent + ' registros sin enviar. Si sales ahora se enviarán cuando vuelvas a iniciar sesión con esta cuenta.',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },

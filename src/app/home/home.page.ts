@@ -1,6 +1,5 @@
 import { Component, Inject, Injector, OnDestroy, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { notifications as bell } from 'ionicons/icons';
@@ -8,6 +7,7 @@ import { Subscription } from 'rxjs';
 import { BACKEND } from '../../platform/backend/backend.token';
 import { Backend } from '../../platform/backend/port';
 import { Events } from '../../platform/device/events';
+import { Overlays } from '../../platform/device/overlays';
 import { PushMessaging } from '../../platform/device/push';
 import { KeyValueStorage } from '../../platform/device/storage';
 import { EditionConfig } from '../edition.model';
@@ -63,7 +63,7 @@ export class HomePage implements OnInit, OnDestroy {
   constructor(
     private readonly router: Router,
     private readonly menu: MenuController,
-    private readonly loadingCtrl: LoadingController,
+    private readonly overlays: Overlays,
     private readonly storage: KeyValueStorage,
     private readonly evente: Events,
     @Inject(BACKEND) private readonly backend: Backend,
@@ -156,8 +156,9 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   presentLoading(): void {
-    this.loadingCtrl
-      .create({ message: 'Cargando...', duration: 1000 })
+    this.overlays
+      .loading()
+      .then((c) => c.create({ message: 'Cargando...', duration: 1000 }))
       .then((loading) => loading.present())
       .catch(() => {});
   }

@@ -1,9 +1,9 @@
 import { Component, Inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { key, person } from 'ionicons/icons';
+import { Overlays } from '../../platform/device/overlays';
 import { SpinnerDialog } from '../../platform/device/spinner-dialog';
 import { WebLocalStorage } from '../../platform/device/web-storage';
 import { EditionConfig } from '../edition.model';
@@ -31,7 +31,7 @@ export class LoginPage {
   constructor(
     private readonly authProvider: AuthProvider,
     private readonly router: Router,
-    private readonly toastCtrl: ToastController,
+    private readonly overlays: Overlays,
     private readonly menu: MenuController,
     private readonly spinnerDialog: SpinnerDialog,
     private readonly webStorage: WebLocalStorage,
@@ -98,7 +98,7 @@ export class LoginPage {
   }
 
   async showToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 4000, position: 'bottom', animated: true });
+    const toast = await (await this.overlays.toast()).create({ message, duration: 4000, position: 'bottom', animated: true });
     await toast.present();
   }
 }

@@ -2,9 +2,9 @@
 // them: a write queued in memory while offline is lost when the app is closed, so each one is
 // stored first and sent again at the next start of its account's session.
 import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { BACKEND } from '../../platform/backend/backend.token';
 import { BackendError } from '../../platform/backend/port';
+import { Overlays } from '../../platform/device/overlays';
 import { KeyValueStorage } from '../../platform/device/storage';
 import { NotificationsProvider } from '../providers/notifications.provider';
 import { refusalReason } from './refusal';
@@ -53,7 +53,7 @@ export class Outbox {
   private readonly backend = inject(BACKEND);
   private readonly storage = inject(KeyValueStorage);
   private readonly notifications = inject(NotificationsProvider);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly overlays = inject(Overlays);
 
   /** Entries being sent by this run (first sends and re-sends): never sent twice at once. */
   private readonly busy = new Set<string>();
@@ -206,8 +206,9 @@ export class Outbox {
     const prefix = REFUSED[entry.kind];
     console.error('Registro rechazado por el servidor', entry.kind, err);
     if (!prefix) return;
-    this.toastCtrl
-      .create({ message: prefix + refusalReason(err), duration: 4000, position: 'bottom', animated: true })
+    this.overlays
+      .toast()
+      .then((c) => c.create({ message: prefix + refusalReason(err), duration: 4000, position: 'bottom', animated: true }))
       .then((toast) => toast.present())
       .catch((e) => console.log(e));
   }

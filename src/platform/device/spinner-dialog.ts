@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Overlays } from './overlays';
 
 /** Class of the spinner's overlay, for styling and for browser tests. */
 export const SPINNER_CSS_CLASS = 'device-spinner-dialog';
@@ -10,7 +10,7 @@ export const SPINNER_CSS_CLASS = 'device-spinner-dialog';
  */
 @Injectable({ providedIn: 'root' })
 export class SpinnerDialog {
-  private readonly loading = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private generation = 0;
   private current: Promise<HTMLIonLoadingElement | null> | null = null;
 
@@ -21,7 +21,7 @@ export class SpinnerDialog {
     const text = [title, message].filter((t) => t !== undefined && t !== null && String(t) !== '').join('\n');
     ensureStyle();
     const presenting = (async () => {
-      const el = await this.loading.create({
+      const el = await (await this.overlays.loading()).create({
         message: text || undefined,
         backdropDismiss: !!cancelable,
         keyboardClose: true,

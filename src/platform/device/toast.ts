@@ -1,8 +1,8 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Toast, type ShowOptions } from '@capacitor/toast';
-import { ToastController } from '@ionic/angular';
 import { Observable, ReplaySubject } from 'rxjs';
+import { Overlays } from './overlays';
 
 export type ToastPosition = 'top' | 'center' | 'bottom';
 
@@ -47,7 +47,7 @@ export const NATIVE_TOAST = new InjectionToken<() => boolean>('NATIVE_TOAST', {
 /** A short message over the screen. */
 @Injectable({ providedIn: 'root' })
 export class DeviceToast {
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private readonly plugin = inject(TOAST_PLUGIN);
   private readonly native = inject(NATIVE_TOAST);
 
@@ -65,7 +65,7 @@ export class DeviceToast {
   }
 
   private async showWeb(message: string, ms: number, position: ToastPosition, events: ReplaySubject<ToastEvent>): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await (await this.overlays.toast()).create({
       message,
       duration: ms,
       position: position === 'center' ? 'middle' : position === 'top' ? 'top' : 'bottom',
