@@ -113,33 +113,51 @@ export class NotificationsProvider {
     live.node = live.users = null;
     const user = this.backend.auth.currentUser;
     if (!user) return;
+    // One live `users` listener beside the list's own: re-opening it at every change of the
+    // list would read every profile again each time.
+    let records: NotificationRecord[] | null = null;
+    let profiles: Map<unknown, UserProfile> | null = null;
+    const rebuild = () => {
+      if (records === null || profiles === null) return;
+      apply(records, senderProfiles(records, profiles));
+      this.evente.publish('Notifications');
+    };
     live.node = this.db
       .ref('Notifications')
       .child(user.uid)
       .child(list)
       .onValue(
         (snap) => {
-          const records = childValues<NotificationRecord>(snap);
-          live.users?.();
-          live.users = this.db.ref('users').onValue(
-            (users) => {
-              apply(records, senderProfiles(records, users));
-              this.evente.publish('Notifications');
-            },
-            () => {},
-          );
+          records = childValues<NotificationRecord>(snap);
+          rebuild();
         },
         () => {},
       );
+    live.users = this.db.ref('users').onValue(
+      (users) => {
+        profiles = profilesById(users);
+        rebuild();
+      },
+      () => {},
+    );
   }
 }
 
+/** The profiles by their `Id`; the first in key order where two share one. */
+function profilesById(users: DataSnapshot): Map<unknown, UserProfile> {
+  const byId = new Map<unknown, UserProfile>();
+  for (const p of childValues<UserProfile>(users)) {
+    const id = p?.Id;
+    if (id !== undefined && id !== null && !byId.has(id)) byId.set(id, p);
+  }
+  return byId;
+}
+
 /** One profile per notification, in order: the sender's, or an empty one where the sender has none. */
-export function senderProfiles(records: readonly NotificationRecord[], users: DataSnapshot): UserProfile[] {
-  const profiles = childValues<UserProfile>(users);
+export function senderProfiles(records: readonly NotificationRecord[], users: DataSnapshot | Map<unknown, UserProfile>): UserProfile[] {
+  const byId = users instanceof Map ? users : profilesById(users);
   return records.map((record) => {
     const id = record?.Id;
-    const match = id === undefined || id === null ? undefined : profiles.find((p) => p?.Id === id);
-    return match ?? {};
+    return (id === undefined || id === null ? undefined : byId.get(id)) ?? {};
   });
 }
