@@ -173,7 +173,7 @@ describe('accounts: session lifetime and the sessions of open connections', () =
     };
     const a1 = await watch('a1', 'ana@kuvex.test');
     const a1b = { watch: accounts.watchSession(a1.token, () => ended.push('a1 again')) };
-    const a2 = await watch('a2', 'ana@kuvex.test');
+    await watch('a2', 'ana@kuvex.test');
     const b1 = await watch('b1', 'beto@kuvex.test');
     const b2 = await watch('b2', 'beto@kuvex.test');
 

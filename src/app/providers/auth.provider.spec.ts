@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, take, toArray } from 'rxjs';
-import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../platform/backend/memory';
+import { createMemoryBackend, provideMemoryBackend } from '../../platform/backend/memory';
 import { FakeDeviceGeolocation, provideDeviceFakes } from '../../platform/device/testing';
 import { AuthProvider, DEFAULT_ABOUT, geohash } from './auth.provider';
 import { settle } from './test-helpers';

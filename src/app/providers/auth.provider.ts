@@ -22,8 +22,8 @@ const GEOHASH_ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz';
 
 /** Geohash of a position (10 characters, about a metre). */
 export function geohash(latitude: number, longitude: number, precision = 10): string {
-  let latRange = [-90, 90];
-  let lngRange = [-180, 180];
+  const latRange = [-90, 90];
+  const lngRange = [-180, 180];
   let hash = '';
   let bits = 0;
   let value = 0;

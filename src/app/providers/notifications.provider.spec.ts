@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../platform/backend/memory';
+import { createMemoryBackend, provideMemoryBackend } from '../../platform/backend/memory';
 import { Events } from '../../platform/device/events';
 import { provideDeviceFakes } from '../../platform/device/testing';
 import { NotificationRecord, NotificationsProvider } from './notifications.provider';

@@ -19,7 +19,7 @@ describe('DeviceNetwork', () => {
   });
 
   it('reports the current connection type once known', async () => {
-    network.type; // first use starts the watcher
+    void network.type; // first use starts the watcher
     await flush();
     expect(network.type).toBe('wifi');
     await expect(network.getStatus()).resolves.toEqual({ connected: true, connectionType: 'wifi' });

@@ -6,7 +6,7 @@
 // connection land exactly once.
 import { BackendError } from '../port';
 import type { DatabaseTransport, TransportOnDisconnectOp } from '../transport';
-import { type Json, deepEqual, getIn, isObject, resolveServerValues, setIn } from '../engine/value';
+import { type Json, deepEqual, getIn, resolveServerValues, setIn } from '../engine/value';
 import { type QuerySpec, queryView } from '../engine/order';
 import { Link, LinkLost, type HelloInfo } from './link';
 import { toWireQuery } from './wire';

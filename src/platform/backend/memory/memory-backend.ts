@@ -16,7 +16,6 @@ import {
 } from '../port';
 import { Engine } from '../engine/engine';
 import { type Json, cloneJson, exportValue } from '../engine/value';
-import { normalizePath } from '../engine/path';
 import type { QuerySpec } from '../engine/order';
 import type { DatabaseTransport, TransportOnDisconnectOp } from '../transport';
 import { createClientDatabase } from '../reference';
