@@ -5,7 +5,7 @@ import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppGestureConfig } from '../directives/long-press';
-import { provideBackend } from '../platform/backend/provide-backend';
+import { provideBackend } from '../platform/backend';
 import { provideTranslation } from '../platform/device/translate';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';

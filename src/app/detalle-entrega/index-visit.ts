@@ -1,6 +1,6 @@
 // One visit of the distance index: three live reads (clients, the user's profile, the index),
 // a recomputation on each delivery of the clients or the profile, and the read-back handed on.
-import type { DatabaseReference, DataSnapshot, Query, Unsubscribe } from '../../platform/backend/port';
+import type { DatabaseReference, DataSnapshot, Query, Unsubscribe } from '../../platform/backend';
 import { ItemRecord, NearbyClient, recomputeIndex, Recomputation, toNearbyClient } from './distance-index';
 
 export interface VisitSources {

@@ -1,7 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { ActivatedRouteSnapshot, CanActivate, Router, RouterStateSnapshot } from '@angular/router';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { Backend } from '../../platform/backend/port';
+import { BACKEND, Backend } from '../../platform/backend';
 
 // Lets a route in only for a signed-in user; asks the auth state once per activation.
 @Injectable({ providedIn: 'root' })

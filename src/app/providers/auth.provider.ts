@@ -1,10 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { Observable, throwError } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { object } from '../../platform/backend/bindings';
-import { assertKey } from '../../platform/backend/engine/path';
-import { AuthPort, Backend, DatabasePort, DatabaseReference, Unsubscribe } from '../../platform/backend/port';
+import { BACKEND, object, assertKey, AuthPort, Backend, DatabasePort, DatabaseReference, Unsubscribe } from '../../platform/backend';
 import { Events } from '../../platform/device/events';
 import { ChatProvider } from './chat.provider';
 import { noSignedInUser } from './friends.provider';

@@ -1,7 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { assertKey } from '../../platform/backend/engine/path';
-import { Backend } from '../../platform/backend/port';
+import { BACKEND, assertKey, Backend } from '../../platform/backend';
 import { FriendsProvider, noSignedInUser, removeLinkPair } from './friends.provider';
 import { childValues, joinById, UserLink, UserProfile } from './user-profile';
 

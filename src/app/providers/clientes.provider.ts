@@ -1,6 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { list, ListBinding } from '../../platform/backend/bindings';
+import { BACKEND, list, ListBinding } from '../../platform/backend';
 
 // Client list: a new binding on /clientes/ at every call.
 @Injectable({ providedIn: 'root' })

@@ -1,7 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { assertKey } from '../../platform/backend/engine/path';
-import { Backend, BackendError, DatabaseReference, DataSnapshot, Unsubscribe } from '../../platform/backend/port';
+import { BACKEND, assertKey, Backend, BackendError, DatabaseReference, DataSnapshot, Unsubscribe } from '../../platform/backend';
 import { Events } from '../../platform/device/events';
 import { childValues, joinById, UserLink, UserProfile } from './user-profile';
 

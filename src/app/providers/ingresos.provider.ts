@@ -1,9 +1,7 @@
 import { Inject, Injectable, Injector } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable } from 'rxjs';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { assertKey } from '../../platform/backend/engine/path';
-import { Backend } from '../../platform/backend/port';
+import { BACKEND, assertKey, Backend } from '../../platform/backend';
 import { Outbox } from '../services/outbox';
 import { refusalReason } from '../services/refusal';
 import { UserProfile } from './user-profile';

@@ -1,7 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { assertKey } from '../../platform/backend/engine/path';
-import { Backend, DataSnapshot, SERVER_TIMESTAMP, Unsubscribe } from '../../platform/backend/port';
+import { BACKEND, assertKey, Backend, DataSnapshot, SERVER_TIMESTAMP, Unsubscribe } from '../../platform/backend';
 import { Events } from '../../platform/device/events';
 import { noSignedInUser } from './friends.provider';
 import { childValues, UserProfile } from './user-profile';

@@ -1,10 +1,7 @@
 import { Inject, Injectable, Injector } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { object, ObjectBinding } from '../../platform/backend/bindings';
-import { assertKey } from '../../platform/backend/engine/path';
-import { Backend, BackendError, DataSnapshot, Unsubscribe } from '../../platform/backend/port';
+import { BACKEND, object, ObjectBinding, assertKey, Backend, BackendError, DataSnapshot, Unsubscribe } from '../../platform/backend';
 import { KeyValueStorage } from '../../platform/device/storage';
 import { Outbox, OutboxDraft, Sent } from '../services/outbox';
 import { recordTimes } from '../services/time-texts';

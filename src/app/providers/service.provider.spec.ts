@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, of, Subject } from 'rxjs';
-import { list } from '../../platform/backend/bindings';
+import { list } from '../../platform/backend';
 import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../platform/backend/memory';
 import { EDITION } from '../edition.token';
 import { edition as full } from '../edition.full';

@@ -1,9 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { map as mapValues } from 'rxjs/operators';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { assertKey } from '../../platform/backend/engine/path';
-import { BackendError, BackendUser, DatabaseReference, Query, SERVER_TIMESTAMP } from '../../platform/backend/port';
+import { BACKEND, assertKey, BackendError, BackendUser, DatabaseReference, Query, SERVER_TIMESTAMP } from '../../platform/backend';
 import { EDITION } from '../edition.token';
 
 // The delivery forms chain `.map(fn)` straight onto the database's streams. Installed when

@@ -1,4 +1,4 @@
-import { DataSnapshot } from '../../platform/backend/port';
+import { DataSnapshot } from '../../platform/backend';
 
 /** A user's record `users/<uid>`, provisioned with the account. */
 export interface UserProfile {

@@ -1,9 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { object } from '../../platform/backend/bindings';
-import { assertKey } from '../../platform/backend/engine/path';
-import { Backend, BackendUser } from '../../platform/backend/port';
+import { BACKEND, object, assertKey, Backend, BackendUser } from '../../platform/backend';
 import { noSignedInUser } from './friends.provider';
 import { childValues, idsOf, UserProfile } from './user-profile';
 

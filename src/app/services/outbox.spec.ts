@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../platform/backend/memory';
-import { BackendError } from '../../platform/backend/port';
+import { BackendError } from '../../platform/backend';
 import { FakeKeyValueStorage, provideDeviceFakes } from '../../platform/device/testing';
 import { IngresoRecord, IngresosProvider } from '../providers/ingresos.provider';
 import { ReceivedRequest, RequestProvider } from '../providers/request.provider';

@@ -2,8 +2,7 @@
 // them: a write queued in memory while offline is lost when the app is closed, so each one is
 // stored first and sent again at the next start of its account's session.
 import { inject, Injectable } from '@angular/core';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { BackendError } from '../../platform/backend/port';
+import { BACKEND, BackendError } from '../../platform/backend';
 import { Overlays } from '../../platform/device/overlays';
 import { KeyValueStorage } from '../../platform/device/storage';
 import { NotificationsProvider } from '../providers/notifications.provider';

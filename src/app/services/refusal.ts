@@ -1,6 +1,5 @@
 // How a write the server refused is told to the user, after "No se pudo registrar …: ".
-import { BackendError } from '../../platform/backend/port';
-import { localizeError } from '../../platform/backend/errors-es';
+import { BackendError, localizeError } from '../../platform/backend';
 
 /** The reason of a refusal in the user's words: the backend's text for its code, else the error's message. */
 export function refusalReason(err: unknown): string {

@@ -1,7 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { BACKEND } from '../../platform/backend/backend.token';
-import { list, ListBinding } from '../../platform/backend/bindings';
-import type { ThenableReference } from '../../platform/backend/port';
+import { BACKEND, list, ListBinding, type ThenableReference } from '../../platform/backend';
 import type { KeyedTienda, TiendaRecord } from '../entrega/shared/tiendas';
 
 // Store list: one binding on Tiendas, made once and shared by every caller.

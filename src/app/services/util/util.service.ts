@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
-import { BACKEND } from '../../../platform/backend/backend.token';
+import { BACKEND } from '../../../platform/backend';
 import { DeviceFile, DeviceFileError } from '../../../platform/device/file';
 
 export type ToastPlace = 'top' | 'middle' | 'bottom';
