@@ -3,8 +3,7 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController, ModalController, ToastController } from '@ionic/angular';
-import { BACKEND } from '../../../platform/backend/backend.token';
-import { assertKey } from '../../../platform/backend/engine/path';
+import { BACKEND, assertKey } from '../../../platform/backend';
 import { DeviceKeyboard } from '../../../platform/device/keyboard';
 import { SpinnerDialog } from '../../../platform/device/spinner-dialog';
 import { KeyValueStorage } from '../../../platform/device/storage';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../../platform/backend/memory';
-import type { StoragePort, StorageReference } from '../../../platform/backend/port';
+import type { StoragePort, StorageReference } from '../../../platform/backend';
 import { DeviceCamera } from '../../../platform/device/camera';
 import { FakeDeviceCamera, FakeDeviceFile, provideDeviceFakes } from '../../../platform/device/testing';
 import { utilService } from '../../services/util/util.service';

@@ -1,7 +1,7 @@
 // The photo chain of the delivery forms: action sheet, camera, image blob named by a fresh
 // UUID, upload to FOTOS/<uuid>, download URL into the form's photo slot.
 import { ActionSheetController } from '@ionic/angular';
-import { StoragePort } from '../../../platform/backend/port';
+import { StoragePort } from '../../../platform/backend';
 import { DeviceCamera, isCameraCancelled } from '../../../platform/device/camera';
 import { uuidv4 } from '../../../platform/device/uuid';
 import { NamedBlob, utilService } from '../../services/util/util.service';
