@@ -1,7 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, NavigationStart, Router } from '@angular/router';
-import { BACKEND } from '../platform/backend/backend.token';
-import { Backend } from '../platform/backend/port';
+import { BACKEND, Backend } from '../platform/backend';
 
 const whenIdle = (fn: () => void) =>
   typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 50);
