@@ -198,7 +198,7 @@ class QueryImpl implements Query {
 }
 
 /** Checks an update's values; returns them with canonical relative paths, in stored form. */
-export function prepareUpdate(base: string[], values: unknown, prefix: string, maxWriteBytes: number): Record<string, Json> {
+function prepareUpdate(base: string[], values: unknown, prefix: string, maxWriteBytes: number): Record<string, Json> {
   if (typeof values !== 'object' || values === null || Array.isArray(values)) invalid(`${prefix}First argument must be an object containing the children to replace.`);
   const out: Record<string, Json> = {};
   const rels: string[] = [];

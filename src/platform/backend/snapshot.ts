@@ -15,13 +15,8 @@ export class Snapshot implements DataSnapshot {
     return this.ref.key;
   }
 
-  val(): any {
-    return exportValue(this.value);
-  }
-
-  /** The stored form, unconverted and shared: do not change it. */
-  rawValue(): Json {
-    return this.value;
+  val<T = unknown>(): T {
+    return exportValue(this.value) as T;
   }
 
   exists(): boolean {
@@ -43,10 +38,6 @@ export class Snapshot implements DataSnapshot {
 
   numChildren(): number {
     return isObject(this.value) ? Object.keys(this.value).length : 0;
-  }
-
-  get size(): number {
-    return this.numChildren();
   }
 
   forEach(action: (child: DataSnapshot) => boolean | void): boolean {

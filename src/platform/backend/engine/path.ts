@@ -64,21 +64,6 @@ export function parsePath(path: string, allowInfo = false): string[] {
   return parts;
 }
 
-/** Canonical form of a path: segments joined by "/", "" for the root. */
-export function normalizePath(path: string, allowInfo = false): string {
-  return parsePath(path, allowInfo).join('/');
-}
-
-export function joinPath(...parts: string[]): string {
-  return parts.filter((p) => p.length > 0).join('/');
-}
-
-export function pathBytes(parts: readonly string[]): number {
-  let n = parts.length > 0 ? parts.length - 1 : 0;
-  for (const p of parts) n += utf8Length(p);
-  return n;
-}
-
 export function isInfoPath(path: string): boolean {
   return path === '.info' || path.startsWith('.info/');
 }

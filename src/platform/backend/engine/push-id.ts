@@ -42,6 +42,3 @@ export function createPushIdGenerator(clock: () => number = Date.now): () => str
     return id;
   };
 }
-
-/** Push id from the process-wide generator. */
-export const nextPushId: () => string = createPushIdGenerator();

@@ -133,12 +133,6 @@ export function resolveServerValues(value: Json, now: number): Json {
   return out ?? value;
 }
 
-export function hasServerValues(value: Json): boolean {
-  if (!isObject(value)) return false;
-  if (isServerTimestamp(value)) return true;
-  for (const key of Object.keys(value)) if (hasServerValues(value[key])) return true;
-  return false;
-}
 
 export function deepEqual(a: Json, b: Json): boolean {
   if (a === b) return true;

@@ -53,8 +53,6 @@ export class LinkLost extends Error {
 
 type Pending = { resolve: (msg: Record<string, unknown>) => void; reject: (err: Error) => void };
 
-const OPEN = 1;
-
 export class Link {
   private socket: SocketLike | null = null;
   private ready = false;
@@ -232,10 +230,5 @@ export class Link {
       this.timer = null;
       void this.open();
     }, delay);
-  }
-
-  /** True when a socket is open at the transport level (ready or saying hello). */
-  get socketOpen(): boolean {
-    return this.socket?.readyState === OPEN;
   }
 }

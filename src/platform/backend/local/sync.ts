@@ -414,8 +414,4 @@ export class Sync implements DatabaseTransport {
   get pendingWrites(): number {
     return this.mutations.length;
   }
-
-  get connectedNow(): boolean {
-    return this.isConnected;
-  }
 }
