@@ -20,6 +20,7 @@ import { AuthProvider } from './providers/auth.provider';
 import { NetworkProvider } from './providers/network.provider';
 import { NotificationsProvider } from './providers/notifications.provider';
 import { DID_TUTORIAL } from './providers/tutorial.guard';
+import { UserProfile } from './providers/user-profile';
 import { UsersProvider } from './providers/users.provider';
 import { Outbox } from './services/outbox';
 
@@ -153,7 +154,7 @@ export class AppComponent implements AfterViewInit {
         .then((snap) => {
           // A later report's read decides; an older answer arriving late is dropped.
           if (this.userId !== uid || !snap.exists()) return;
-          const profile = snap.val();
+          const profile = snap.val<UserProfile | null>();
           this.displayName = profile && typeof profile === 'object' ? profile.Name : undefined;
         })
         .catch((err) => console.error(err));

@@ -52,8 +52,8 @@ export type QueryValue = string | number | boolean | null;
 export interface DataSnapshot {
   readonly key: string | null;
   readonly ref: DatabaseReference;
-  /** A fresh copy of the value (null when absent). */
-  val(): any;
+  /** A fresh copy of the value (null when absent), typed as the caller expects: nothing checks it. */
+  val<T = unknown>(): T;
   exists(): boolean;
   child(path: string): DataSnapshot;
   hasChild(path: string): boolean;

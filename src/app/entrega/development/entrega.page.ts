@@ -12,6 +12,7 @@ import { DeviceCamera } from '../../../platform/device/camera';
 import { SignaturePadComponent, SignaturePadOptions } from '../../../platform/device/signature-pad/signature-pad.component';
 import { ClientesProvider } from '../../providers/clientes.provider';
 import { ServiceProvider } from '../../providers/service.provider';
+import { UserProfile } from '../../providers/user-profile';
 import { Values } from '../../providers/values.provider';
 import { TinedasService } from '../../services/tiendas.service';
 import { formatAMPM, formatDate, recordTimes } from '../../services/time-texts';
@@ -118,7 +119,7 @@ export class EntregaPage implements OnDestroy {
           .child(this.userId)
           .get()
           .then((snap) => {
-            const p = snap.val() ?? {};
+            const p = snap.val<UserProfile>() ?? {};
             this.displayName = p.Name;
             this.lat = p.lat;
             this.lng = p.lng;

@@ -11,6 +11,7 @@ import { SignaturePadComponent, SignaturePadOptions } from '../../../platform/de
 import { uuidv4 } from '../../../platform/device/uuid';
 import { ClientesProvider } from '../../providers/clientes.provider';
 import { ServiceProvider } from '../../providers/service.provider';
+import { UserProfile } from '../../providers/user-profile';
 import { Values } from '../../providers/values.provider';
 import { formatAMPM, formatDate, recordTimes } from '../../services/time-texts';
 import { NamedBlob, utilService } from '../../services/util/util.service';
@@ -90,7 +91,7 @@ export class EntregaPage implements OnInit, OnDestroy {
         .child(user.uid)
         .get()
         .then((snap) => {
-          const p = snap.val() ?? {};
+          const p = snap.val<UserProfile>() ?? {};
           this.displayName = p.Name;
           this.lat = p.lat;
           this.lng = p.lng;
@@ -224,7 +225,7 @@ export class EntregaPage implements OnInit, OnDestroy {
     this.itemWatch = this.service.getItemDetail(catId).onValue(
       (snap) => {
         if (!snap.exists()) return;
-        const v = snap.val() ?? {};
+        const v = snap.val<{ name?: string; cliente_name?: string }>() ?? {};
         this.params = { data: { name: v.name, cliente_name: v.cliente_name } };
         this.takeClient();
       },

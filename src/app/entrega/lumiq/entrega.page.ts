@@ -8,6 +8,7 @@ import { BarcodeScanner } from '../../../platform/device/barcode-scanner';
 import { DeviceCamera } from '../../../platform/device/camera';
 import { ClientesProvider } from '../../providers/clientes.provider';
 import { ServiceProvider } from '../../providers/service.provider';
+import { UserProfile } from '../../providers/user-profile';
 import { Values } from '../../providers/values.provider';
 import { TinedasService } from '../../services/tiendas.service';
 import { formatAMPM, formatDate, recordTimes } from '../../services/time-texts';
@@ -112,7 +113,7 @@ export class EntregaPage implements OnInit, OnDestroy {
         .get()
         .then((snap) => {
           if (!snap.exists()) return;
-          const p = snap.val() ?? {};
+          const p = snap.val<UserProfile>() ?? {};
           this.displayName = p.Name;
           this.lat = p.lat;
           this.lng = p.lng;

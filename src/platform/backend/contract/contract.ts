@@ -266,7 +266,7 @@ export function runContract(name: string, makeBackend: () => Promise<Backend> | 
         const p = base.child('c').push({ t: SERVER_TIMESTAMP });
         await done(p as unknown as Promise<unknown>);
         const snap = await read(base);
-        const times = [snap.child('a/t').val(), snap.child('b/t').val(), snap.child(`c/${p.key}/t`).val()];
+        const times = [snap.child('a/t').val<number>(), snap.child('b/t').val<number>(), snap.child(`c/${p.key}/t`).val<number>()];
         for (const t of times) {
           expect(typeof t).toBe('number');
           // Same machine: the server's clock is close to ours.
@@ -351,7 +351,7 @@ export function runContract(name: string, makeBackend: () => Promise<Backend> | 
         expect(snap.child('obj/k').ref.path).toBe(`${base.path}/obj/k`);
         expect(snap.child('missing').exists()).toBe(false);
         expect(snap.numChildren()).toBe(2);
-        const v = snap.val();
+        const v = snap.val<{ obj: { k: { v: number } } }>();
         v.obj.k.v = 99; // val() is a copy
         expect(snap.child('obj/k/v').val()).toBe(1);
       });
