@@ -1,5 +1,6 @@
-// What an adapter provides under the shared client references (reference.ts).
-import type { BackendError } from './port';
+// What an adapter provides under the shared client references (reference.ts
+// for the database, storage.ts for files).
+import type { BackendError, UploadProgress, UploadResult } from './port';
 import type { Json } from './engine/value';
 import type { QuerySpec } from './engine/order';
 
@@ -35,4 +36,15 @@ export interface DatabaseTransport {
   onDisconnect(op: TransportOnDisconnectOp): Promise<void>;
   /** Client clock for push ids, corrected by the server's offset when known (default Date.now). */
   now?(): number;
+}
+
+/**
+ * What an adapter provides under the shared storage references (storage.ts). Paths are
+ * checked and canonical ("FOTOS/<name>", never the root); the content type is decided.
+ */
+export interface FileTransport {
+  /** Stores the bytes; `onProgress` may hear the bytes sent so far (the final report is the caller's). */
+  upload(path: string, data: Blob | Uint8Array, contentType: string, onProgress?: UploadProgress): Promise<UploadResult>;
+  /** Address the file can be fetched from. */
+  downloadURL(path: string): Promise<string>;
 }

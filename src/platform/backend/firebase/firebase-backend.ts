@@ -10,18 +10,16 @@ import {
   type AuthPort,
   type Backend,
   type BackendUser,
-  type StoragePort,
-  type StorageReference,
   type Unsubscribe,
   type UploadResult,
   type UserCredential,
 } from '../port';
-import type { DatabaseTransport, TransportOnDisconnectOp } from '../transport';
+import type { DatabaseTransport, FileTransport, TransportOnDisconnectOp } from '../transport';
 import type { QuerySpec } from '../engine/order';
 import type { Json } from '../engine/value';
 import { createClientDatabase } from '../reference';
-import { backendError, localizeAuth, localizeStorage } from '../errors-es';
-import { normalizeStoragePath } from '../storage-path';
+import { createClientStorage } from '../storage';
+import { backendError, localizeAuth } from '../errors-es';
 
 export interface FirebaseBackendOptions {
   /** Name of the SDK app (several backends in one process, as in tests). */
@@ -181,49 +179,34 @@ export function createFirebaseBackend(config: FirebaseOptions, opts: FirebaseBac
         }, fail),
   };
 
-  const storageRef = (path: string): StorageReference => {
-    const full = normalizeStoragePath(path);
-    const sdkRef = (s: StorageSdk.FirebaseStorage, m: typeof StorageSdk) => m.ref(s, full || undefined);
-    const result = (r: StorageSdk.UploadResult): UploadResult => ({
-      path: r.metadata.fullPath,
-      contentType: r.metadata.contentType ?? 'application/octet-stream',
-      size: r.metadata.size,
-    });
-    return {
-      fullPath: full,
-      name: full.split('/').pop() ?? '',
-      child: (p: string) => storageRef(full + '/' + p),
-      put: (data, metadata, onProgress) =>
-        storage()
-          .then(({ storage: s, m }): Promise<StorageSdk.UploadResult> => {
-            if (!onProgress) return m.uploadBytes(sdkRef(s, m), data, metadata);
-            // The resumable upload is the one that reports progress.
-            const task = m.uploadBytesResumable(sdkRef(s, m), data, metadata);
-            return new Promise((resolve, reject) =>
-              task.on(
-                'state_changed',
-                (snap) => onProgress(snap.bytesTransferred, snap.totalBytes),
-                reject,
-                () => {
-                  const done = task.snapshot;
-                  onProgress(done.totalBytes, done.totalBytes);
-                  resolve({ metadata: done.metadata, ref: done.ref });
-                },
-              ),
-            );
-          })
-          .then(result, fail),
-      putString: (data, format, metadata) =>
-        storage()
-          .then(({ storage: s, m }) => m.uploadString(sdkRef(s, m), data, format, metadata))
-          .then(result, fail),
-      getDownloadURL: () =>
-        storage()
-          .then(({ storage: s, m }) => m.getDownloadURL(sdkRef(s, m)))
-          .catch(fail),
-    };
+  const result = (r: StorageSdk.UploadResult): UploadResult => ({
+    path: r.metadata.fullPath,
+    contentType: r.metadata.contentType ?? 'application/octet-stream',
+    size: r.metadata.size,
+  });
+  const files: FileTransport = {
+    upload: (path, data, contentType, onProgress) =>
+      storage()
+        .then(({ storage: s, m }): Promise<StorageSdk.UploadResult> => {
+          const ref = m.ref(s, path);
+          if (!onProgress) return m.uploadBytes(ref, data, { contentType });
+          // The resumable upload is the one that reports progress.
+          const task = m.uploadBytesResumable(ref, data, { contentType });
+          return new Promise((resolve, reject) =>
+            task.on(
+              'state_changed',
+              (snap) => onProgress(snap.bytesTransferred, snap.totalBytes),
+              reject,
+              () => resolve({ metadata: task.snapshot.metadata, ref: task.snapshot.ref }),
+            ),
+          );
+        })
+        .then(result, fail),
+    downloadURL: (path) =>
+      storage()
+        .then(({ storage: s, m }) => m.getDownloadURL(m.ref(s, path)))
+        .catch(fail),
   };
-  const storagePort: StoragePort = localizeStorage({ ref: (path = '') => storageRef(path) });
 
-  return { auth: localizeAuth(authPort), database: createClientDatabase(transport), storage: storagePort };
+  return { auth: localizeAuth(authPort), database: createClientDatabase(transport), storage: createClientStorage(files) };
 }

@@ -8,20 +8,19 @@ import {
   type BackendUser,
   type DatabasePort,
   type StoragePort,
-  type StorageReference,
   type Unsubscribe,
-  type UploadProgress,
   type UploadResult,
   type UserCredential,
 } from '../port';
 import { Engine } from '../engine/engine';
 import { type Json, cloneJson, exportValue } from '../engine/value';
 import type { QuerySpec } from '../engine/order';
-import type { DatabaseTransport, TransportOnDisconnectOp } from '../transport';
+import type { DatabaseTransport, FileTransport, TransportOnDisconnectOp } from '../transport';
 import { createClientDatabase } from '../reference';
+import { createClientStorage } from '../storage';
 import { authError } from '../auth-errors';
-import { localizeAuth, localizeStorage } from '../errors-es';
-import { normalizeStoragePath, parseDataUrl } from '../storage-path';
+import { localizeAuth } from '../errors-es';
+import { normalizeStoragePath } from '../storage-path';
 
 export { authError };
 
@@ -175,7 +174,7 @@ class MemoryBackendImpl implements MemoryBackend {
     if (opts.signedIn) this.user = this.findUser(opts.signedIn);
     this.database = createClientDatabase(this.transport(), { maxWriteBytes: opts.maxWriteBytes });
     this.auth = localizeAuth(this.authPort());
-    this.storage = localizeStorage({ ref: (path = '') => this.storageRef(path) });
+    this.storage = createClientStorage(this.fileTransport());
   }
 
   // ------------------------------------------------------------ controls
@@ -414,50 +413,24 @@ class MemoryBackendImpl implements MemoryBackend {
 
   // ------------------------------------------------------------ storage
 
-  private storageRef(path: string): StorageReference {
-    const full = normalizeStoragePath(path);
-    const self = this;
-    const store = (bytes: Uint8Array, contentType: string): Promise<UploadResult> => {
-      const err = self.failure('upload', full);
-      if (err) return tick().then(() => Promise.reject(err));
-      if (!full) return tick().then(() => Promise.reject(new BackendError('storage/invalid-root-operation', "Firebase Storage: The operation 'put' cannot be performed on a root reference. (storage/invalid-root-operation)")));
-      self.files.set(full, { bytes, contentType, token: randomId(32) });
-      return tick().then(() => ({ path: full, contentType, size: bytes.byteLength }));
-    };
+  private fileTransport(): FileTransport {
     return {
-      fullPath: full,
-      name: full.split('/').pop() ?? '',
-      child: (p: string) => self.storageRef(full + '/' + p),
-      async put(data: Blob | Uint8Array, metadata?: { contentType?: string }, onProgress?: UploadProgress): Promise<UploadResult> {
-        let bytes: Uint8Array;
-        let type = metadata?.contentType;
-        if (data instanceof Uint8Array) bytes = data;
-        else {
-          bytes = new Uint8Array(await data.arrayBuffer());
-          type ??= data.type || undefined;
-        }
-        const stored = await store(bytes, type ?? 'application/octet-stream');
-        // All in one step, as an upload too small for progress reports in between.
-        onProgress?.(bytes.byteLength, bytes.byteLength);
-        return stored;
-      },
-      putString(data: string, format: 'data_url', metadata?: { contentType?: string }): Promise<UploadResult> {
-        let parsed: { bytes: Uint8Array; contentType: string };
-        try {
-          if (format !== 'data_url') throw new BackendError('storage/invalid-argument', `Firebase Storage: Unsupported string format ${String(format)}. (storage/invalid-argument)`);
-          parsed = parseDataUrl(data);
-        } catch (e) {
-          return Promise.reject(e);
-        }
-        return store(parsed.bytes, metadata?.contentType ?? parsed.contentType);
-      },
-      async getDownloadURL(): Promise<string> {
+      upload: async (path: string, data: Blob | Uint8Array, contentType: string): Promise<UploadResult> => {
+        const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
         await tick();
-        const err = self.failure('getDownloadURL', full);
+        const err = this.failure('upload', path);
         if (err) throw err;
-        const f = self.files.get(full);
-        if (!f) throw new BackendError('storage/object-not-found', `Firebase Storage: Object '${full}' does not exist. (storage/object-not-found)`);
-        return `https://storage.memory.invalid/o/${encodeURIComponent(full)}?alt=media&token=${f.token}`;
+        // All in one step, as an upload too small for progress reports in between.
+        this.files.set(path, { bytes, contentType, token: randomId(32) });
+        return { path, contentType, size: bytes.byteLength };
+      },
+      downloadURL: async (path: string): Promise<string> => {
+        await tick();
+        const err = this.failure('getDownloadURL', path);
+        if (err) throw err;
+        const f = this.files.get(path);
+        if (!f) throw new BackendError('storage/object-not-found', `Firebase Storage: Object '${path}' does not exist. (storage/object-not-found)`);
+        return `https://storage.memory.invalid/o/${encodeURIComponent(path)}?alt=media&token=${f.token}`;
       },
     };
   }
