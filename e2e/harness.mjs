@@ -1,14 +1,13 @@
 // Browser-test harness: Debian's Chromium driven by playwright-core, against
 // the local backend server started on a throw-away data folder.
-import { spawn, spawnSync } from 'node:child_process';
 import { createServer, connect } from 'node:net';
 import { existsSync, mkdtempSync, rmSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { PROJECTS, launchServer, runCli } from '../server/launch.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 export const DEMO_POSITION = { latitude: -12.0464, longitude: -77.0428 };
 
@@ -63,8 +62,8 @@ export async function launchBrowser({ fakeVideo, device } = {}) {
   };
 }
 
-function runCli(args, dataDir) {
-  const r = spawnSync(tsx, ['server/cli.ts', ...args, '--data', dataDir], { cwd: root, encoding: 'utf8' });
+function cli(args, dataDir) {
+  const r = runCli([...args, '--data', dataDir]);
   if (r.status !== 0) throw new Error(`backend ${args.join(' ')} failed (${r.status}): ${r.stderr || r.stdout}`);
   return r.stdout;
 }
@@ -72,51 +71,36 @@ function runCli(args, dataDir) {
 /** Start the local backend on a throw-away data folder with the demo data imported. */
 export async function startBackend({ lumiqDist } = {}) {
   const data = mkdtempSync(join(tmpdir(), 'kuvex-e2e-data-'));
-  for (const project of ['kuvex-lumiq', 'kuvex-vorn']) {
-    runCli(['import', '--project', project, join('server', 'demo', `${project}.json`)], data);
+  for (const project of PROJECTS) {
+    cli(['import', '--project', project, join('server', 'demo', `${project}.json`)], data);
   }
-  const env = { ...process.env };
-  if (lumiqDist) env.KUVEX_LUMIQ_DIST = lumiqDist;
-  // Port 0: the server picks free ports and prints its addresses.
-  const proc = spawn(tsx, ['server/cli.ts', 'serve', '--host', '127.0.0.1', '--lumiq-port', '0', '--vorn-port', '0', '--data', data], {
-    cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await launchServer({ data, env: lumiqDist ? { KUVEX_LUMIQ_DIST: lumiqDist } : {} });
+  const urls = { lumiq: server.origins['kuvex-lumiq'], full: server.origins['kuvex-vorn'] };
+  // Listening is not enough: both builds must be there to serve their page.
+  await waitFor(
+    async () => {
+      const [a, b] = await Promise.all([fetch(urls.lumiq + '/'), fetch(urls.full + '/')]);
+      return a.ok && b.ok;
+    },
+    { timeout: 30000, what: 'the backend to serve both builds' },
+  ).catch(async (e) => {
+    await server.stop();
+    rmSync(data, { recursive: true, force: true });
+    throw new Error(`${e.message}\n${server.output()}`);
   });
-  let log = '';
-  proc.stdout.on('data', (d) => (log += d));
-  proc.stderr.on('data', (d) => (log += d));
-  const address = (project) => new RegExp(`^${project}: (http://[^ ]+) `, 'm').exec(log)?.[1];
-  const deadline = Date.now() + 30000;
-  let urls;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`backend exited early:\n${log}`);
-    const lumiq = address('kuvex-lumiq');
-    const full = address('kuvex-vorn');
-    if (lumiq && full) {
-      urls = { lumiq, full };
-      try {
-        const [a, b] = await Promise.all([fetch(urls.lumiq + '/'), fetch(urls.full + '/')]);
-        if (a.ok && b.ok) break;
-      } catch {
-        /* not serving yet */
-      }
-    }
-    if (Date.now() > deadline) throw new Error(`backend did not come up:\n${log}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
   return {
     urls,
     data,
-    log: () => log,
+    log: server.output,
     /** The tree (or a part of it) as the CLI exports it. */
     exportData(project, path = '') {
-      return JSON.parse(runCli(['export', '--project', project, ...(path ? [path] : [])], data));
+      return JSON.parse(cli(['export', '--project', project, ...(path ? [path] : [])], data));
     },
     importData(project, file) {
-      runCli(['import', '--project', project, file], data);
+      cli(['import', '--project', project, file], data);
     },
     async stop() {
-      proc.kill('SIGTERM');
-      await new Promise((r) => (proc.exitCode !== null ? r() : proc.once('exit', r)));
+      await server.stop();
       rmSync(data, { recursive: true, force: true });
     },
   };

@@ -1,14 +1,14 @@
 // The command line: import (idempotent, refused while serving), export (beside a
 // running server, no secrets), serve (the builds with their page fallback).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO_ROOT, serve } from './serve';
+import { serve } from './serve';
+import { runCli } from './launch.mjs';
 import { RawClient, removeDir, startServer, tempDir, type ServerProcess } from './test-support';
 
-function cli(args: string[], env: Record<string, string> = {}) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli.ts'), ...args], { cwd: REPO_ROOT, encoding: 'utf8', env: { ...process.env, ...env } });
+function cli(args: string[]) {
+  const r = runCli(args);
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
@@ -63,7 +63,7 @@ describe('command line', () => {
     ['a bad port', ['serve', '--vorn-port', 'ochenta'], 2, /must be a port/],
     ['a file that is not there', ['import', '--project', 'kuvex-vorn', '--data', '/nonexistent-kuvex', '/nonexistent-kuvex/x.json'], 1, /ENOENT|no such file/],
     ['a bad path to export', ['export', '--project', 'kuvex-vorn', 'a.b'], 1, /Invalid path/],
-  ])('%s is refused (exit %i)', (_name, args, code, message) => {
+  ])('%s is refused (exit $2)', (_name, args, code, message) => {
     const r = cli(args);
     expect(r.code).toBe(code);
     expect(r.err).toMatch(message);

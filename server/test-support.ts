@@ -1,6 +1,6 @@
 // Helpers for the server's tests: a real server process on a throw-away data
 // folder, raw protocol clients, sign-in over HTTP.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +8,11 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { AddressInfo } from 'node:net';
 import { importData, type ImportFile } from './admin';
-import { REPO_ROOT, RULES_FILE } from './serve';
+import { RULES_FILE } from './serve';
 import { Project, type ProjectOptions } from './project';
 import { createOrigin, type Origin, type OriginOptions } from './http';
 import { loadRules } from './rules';
+import { launchServer, type ProjectName } from './launch.mjs';
 
 export const PROJECT = 'kuvex-vorn';
 export const PASSWORD = 'prueba-Clave-9';
@@ -47,46 +48,14 @@ export interface ServerProcess {
 
 /** Starts `serve` in its own process; ports 0 pick free ones. */
 export async function startServer(dataDir: string, opts: { lumiqPort?: number; vornPort?: number; env?: Record<string, string> } = {}): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli.ts'), 'serve', '--host', '127.0.0.1', '--lumiq-port', String(opts.lumiqPort ?? 0), '--vorn-port', String(opts.vornPort ?? 0), '--data', dataDir],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...opts.env } },
-  );
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const urls = new Map<string, string>();
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`server did not start listening:\n${out}`));
-    }, 30000);
-    const onData = () => {
-      for (const m of out.matchAll(/^(kuvex-[a-z]+): (http:\/\/[^ ]+) /gm)) urls.set(m[1], m[2]);
-      if (urls.size === 2) {
-        clearTimeout(timer);
-        child.stdout!.off('data', onData);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}) before listening:\n${out}`));
-    });
-  });
-  const port = (p: string) => Number(new URL(urls.get(p)!).port);
+  const server = await launchServer({ data: dataDir, ...opts });
+  const port = (p: ProjectName) => Number(new URL(server.origins[p]).port);
   return {
-    child,
-    url: (project = PROJECT) => urls.get(project)!,
+    child: server.child,
+    url: (project = PROJECT) => server.origins[project as ProjectName],
     ports: { lumiq: port('kuvex-lumiq'), vorn: port('kuvex-vorn') },
-    output: () => out,
-    async kill(signal = 'SIGTERM') {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const gone = new Promise<void>((r) => child.once('exit', () => r()));
-      child.kill(signal);
-      await gone;
-    },
+    output: server.output,
+    kill: (signal = 'SIGTERM') => server.stop(signal),
   };
 }
 

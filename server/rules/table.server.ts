@@ -1,12 +1,12 @@
 // Test helper: the real server on a throw-away data folder and a free port,
 // with accounts imported through the CLI, and WebSocket clients signed in
 // over HTTP as the protocol describes.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { launchServer, runCli } from '../launch.mjs';
 
 export const PROJECT = 'kuvex-vorn';
 const PASSWORD = 'Clave-de-prueba-1';
@@ -41,8 +41,6 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-const CLI = ['--import', 'tsx', join('server', 'cli.ts')];
-
 export async function startTestServer(opts: { profiles: Record<string, Record<string, unknown>>; data: Record<string, unknown> }): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kuvex-rules-'));
   const emailOf = (uid: string) => `${uid.toLowerCase()}@rules.test`;
@@ -54,29 +52,12 @@ export async function startTestServer(opts: { profiles: Record<string, Record<st
       data: opts.data,
     }),
   );
-  const imp = spawnSync(process.execPath, [...CLI, 'import', '--project', PROJECT, '--data', dataDir, file], { cwd: process.cwd(), encoding: 'utf8' });
+  const imp = runCli(['import', '--project', PROJECT, '--data', dataDir, file]);
   if (imp.status !== 0) throw new Error(`import failed: ${imp.stderr || imp.stdout}`);
 
-  // Port 0: the server picks free ports itself and prints them (a port probed here
-  // first could be taken by another suite's server before this one binds it).
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...CLI, 'serve', '--host', '127.0.0.1', '--vorn-port', '0', '--lumiq-port', '0', '--data', dataDir],
-    { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const deadline = Date.now() + 30000;
-  let port = 0;
-  while (!port) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-    const m = new RegExp(`^${PROJECT}: http://127\\.0\\.0\\.1:(\\d+) `, 'm').exec(output);
-    if (m) port = Number(m[1]);
-    else if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
-    else await new Promise((r) => setTimeout(r, 50));
-  }
-  const origin = `http://127.0.0.1:${port}`;
+  const server = await launchServer({ data: dataDir });
+  const origin = server.origins[PROJECT];
+  const port = Number(new URL(origin).port);
 
   const clients = new Map<string, TestClient>();
   const tokens: string[] = [];
@@ -151,23 +132,15 @@ export async function startTestServer(opts: { profiles: Record<string, Record<st
       return c;
     },
     tokens: () => [...tokens],
-    output: () => output,
+    output: server.output,
     exportTree(path) {
-      const r = spawnSync(process.execPath, [...CLI, 'export', '--project', PROJECT, '--data', dataDir, ...(path ? [path] : [])], {
-        cwd: process.cwd(),
-        encoding: 'utf8',
-      });
+      const r = runCli(['export', '--project', PROJECT, '--data', dataDir, ...(path ? [path] : [])]);
       if (r.status !== 0) throw new Error(`export failed: ${r.stderr}`);
       return r.stdout;
     },
     async stop() {
       for (const c of open) c.close();
-      if (child.exitCode === null) {
-        const done = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await server.stop('SIGTERM', { graceMs: 5000 });
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
