@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { compileRules, objectView, overlayView, RulesError, type Auth } from './index';
+import { compileRules, objectView, overlayView, RulesError, type Auth, type ReadQuery } from './index';
 
 const tree = {
   users: { u1: { admin: true, Name: 'Ana' } },
@@ -9,7 +9,7 @@ const view = objectView(tree);
 const A: Auth = { uid: 'u1', token: { email: 'ana@x.test' } };
 
 /** Evaluates one expression as the .read rule of /a/$x, read at /a/k. */
-function readRule(expr: string, auth: Auth = A, query?: object): boolean {
+function readRule(expr: string, auth: Auth = A, query?: ReadQuery): boolean {
   const rules = compileRules({ rules: { a: { $x: { '.read': expr } } } });
   return rules.canRead('a/k', auth, { root: view, query, now: 1000 });
 }
@@ -84,12 +84,12 @@ describe('rule expressions', () => {
     expect(readRule("auth.uid === 'u1' || true", null)).toBe(false);
   });
 
-  it('exposes query parameters in both the wire and the rules form', () => {
+  it('exposes the query parameters', () => {
     const expr = "query.orderByChild === 'Id' && query.equalTo === 'u1' && query.limitToFirst === 2";
-    expect(readRule(expr, A, { orderBy: 'child', child: 'Id', equal: ['u1'], limitFirst: 2 })).toBe(true);
     expect(readRule(expr, A, { orderByChild: 'Id', equalTo: 'u1', limitToFirst: 2 })).toBe(true);
-    expect(readRule(expr, A, { orderBy: 'child', child: 'Id', equal: ['u2'], limitFirst: 2 })).toBe(false);
-    expect(readRule('query.orderByKey', A, { orderBy: 'key' })).toBe(true);
+    expect(readRule(expr, A, { orderByChild: 'Id', equalTo: 'u2', limitToFirst: 2 })).toBe(false);
+    expect(readRule('query.orderByKey', A, { orderByKey: true })).toBe(true);
+    expect(readRule("query.startAt === 'a' && query.endAt === null && query.limitToLast === null", A, { orderByKey: true, startAt: 'a' })).toBe(true);
   });
 
   it('child paths that look like object internals are plain missing keys', () => {

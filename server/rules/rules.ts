@@ -9,15 +9,8 @@ export { RulesError };
 
 export type Auth = { uid: string; token?: Record<string, unknown>; provider?: string } | null;
 
-/** Query parameters of a read, in the wire protocol's form or the rules' own names. */
+/** Query parameters of a read in the rules' own names (realtime.ts turns the wire form into these). */
 export interface ReadQuery {
-  orderBy?: 'child' | 'key' | 'value';
-  child?: string;
-  start?: unknown[];
-  end?: unknown[];
-  equal?: unknown[];
-  limitFirst?: number;
-  limitLast?: number;
   orderByChild?: string | null;
   orderByKey?: boolean;
   orderByValue?: boolean;
@@ -89,25 +82,14 @@ function ruleQuery(q: ReadQuery | undefined): RuleObject {
     limitToLast: null,
   };
   if (q) {
-    if (q.orderBy !== undefined) {
-      if (q.orderBy === 'child') p.orderByChild = q.child ?? null;
-      p.orderByKey = q.orderBy === 'key';
-      p.orderByValue = q.orderBy === 'value';
-      p.startAt = q.start?.[0] ?? null;
-      p.endAt = q.end?.[0] ?? null;
-      p.equalTo = q.equal?.[0] ?? null;
-      p.limitToFirst = q.limitFirst ?? null;
-      p.limitToLast = q.limitLast ?? null;
-    } else {
-      p.orderByChild = q.orderByChild ?? null;
-      p.orderByKey = q.orderByKey === true;
-      p.orderByValue = q.orderByValue === true;
-      p.startAt = q.startAt ?? null;
-      p.endAt = q.endAt ?? null;
-      p.equalTo = q.equalTo ?? null;
-      p.limitToFirst = q.limitToFirst ?? null;
-      p.limitToLast = q.limitToLast ?? null;
-    }
+    p.orderByChild = q.orderByChild ?? null;
+    p.orderByKey = q.orderByKey === true;
+    p.orderByValue = q.orderByValue === true;
+    p.startAt = q.startAt ?? null;
+    p.endAt = q.endAt ?? null;
+    p.equalTo = q.equalTo ?? null;
+    p.limitToFirst = q.limitToFirst ?? null;
+    p.limitToLast = q.limitToLast ?? null;
   }
   return new RuleObject(p);
 }
@@ -258,7 +240,7 @@ export class Rules {
     return true;
   }
 
-  /** `.indexOn` of the rule node at path (for the engine's indexes), if any. */
+  /** `.indexOn` of the rule node at path, if any. Nothing in the server asks for it: the engine keeps no indexes. */
   indexOn(path: PathLike): string[] {
     const segs = toSegments(path);
     const steps = this.steps(segs);

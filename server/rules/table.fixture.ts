@@ -1,6 +1,7 @@
 // The data and the cases of the access-rules table: who may do what with the
 // records the app writes. Used by the table test against the evaluator and
 // through the real server.
+import type { WireQuery } from '../../src/platform/backend/local/wire';
 
 export const ANA = 'uAnaField000000000000000001'; // field user
 export const BETO = 'uBetoField00000000000000002'; // field user
@@ -143,7 +144,7 @@ export const DATA: Record<string, unknown> = {
 export const SERVER_TIME = { '.sv': 'timestamp' } as const;
 
 export type Op =
-  | { op: 'get'; path: string; q?: Record<string, unknown> }
+  | { op: 'get'; path: string; q?: WireQuery }
   | { op: 'set'; path: string; v: unknown }
   | { op: 'push'; path: string; v: unknown }
   | { op: 'update'; path: string; v: Record<string, unknown> }
@@ -158,7 +159,7 @@ export interface Case {
   allowed: boolean;
 }
 
-const byId = (uid: string) => ({ orderBy: 'child', child: 'Id', equal: [uid] });
+const byId = (uid: string): WireQuery => ({ orderBy: 'child', child: 'Id', equal: [uid] });
 
 const cases: Case[] = [];
 function rule(name: string, list: [string, string | null, Op, boolean][]): void {

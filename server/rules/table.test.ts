@@ -1,11 +1,11 @@
 // The access-rules table: every rule of database.rules.json with allowed and
 // refused cases, run in order against the evaluator over an in-memory tree,
 // and through the real server (sign-in over HTTP, operations over the
-// WebSocket protocol) once the server's CLI is present.
+// WebSocket protocol).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadRules, objectView, overlayView, type PendingWrite } from './index';
+import type { WireQuery } from '../../src/platform/backend/local/wire';
+import { loadRules, objectView, overlayView, type PendingWrite, type ReadQuery } from './index';
 import { CASES, DATA, PROFILES, type Case, type Op } from './table.fixture';
 import { startTestServer, type TestServer } from './table.server';
 
@@ -36,6 +36,21 @@ function resolveServerValues(v: unknown, now: number): unknown {
   return Object.fromEntries(Object.entries(o).map(([k, x]) => [k, resolveServerValues(x, now)]));
 }
 
+/** The table's query (wire form, as the real server receives it) in the rules' terms, as the server hands it to them. */
+function rulesQuery(q: WireQuery | undefined): ReadQuery | undefined {
+  if (!q) return undefined;
+  return {
+    orderByChild: q.orderBy === 'child' ? (q.child ?? null) : null,
+    orderByKey: q.orderBy === 'key',
+    orderByValue: q.orderBy === 'value',
+    startAt: q.start?.[0] ?? null,
+    endAt: q.end?.[0] ?? null,
+    equalTo: q.equal?.[0] ?? null,
+    limitToFirst: q.limitFirst ?? null,
+    limitToLast: q.limitLast ?? null,
+  };
+}
+
 function memoryDriver(): Driver {
   const rules = loadRules(join(process.cwd(), 'database.rules.json'));
   let tree: unknown = structuredClone({ ...DATA, users: PROFILES });
@@ -43,7 +58,7 @@ function memoryDriver(): Driver {
     async run(c) {
       const auth = c.as ? { uid: c.as } : null;
       const data = objectView(tree);
-      if (c.do.op === 'get') return rules.canRead(c.do.path, auth, { root: data, query: c.do.q });
+      if (c.do.op === 'get') return rules.canRead(c.do.path, auth, { root: data, query: rulesQuery(c.do.q) });
       const now = Date.now();
       const writes = writesOf(c.do).map((w) => ({ ...w, value: resolveServerValues(w.value, now) }));
       const newData = overlayView(data, writes);
@@ -79,8 +94,7 @@ describe('rules table: evaluator over an in-memory tree', () => {
   runTable(memoryDriver);
 });
 
-const serverPresent = existsSync(join(process.cwd(), 'server', 'cli.ts'));
-describe.runIf(serverPresent)('rules table: through the real server', () => {
+describe('rules table: through the real server', () => {
   let server: TestServer | undefined;
   afterAll(async () => {
     await server?.stop();
