@@ -233,9 +233,8 @@ describe('files over HTTP', () => {
     expect((await fetch(`${base}/api/files/url?path=FOTOS%2F9a1b`)).status).toBe(401);
   });
 
-  it('uploads a data URL', async () => {
-    const dataUrl = `data:image/png;base64,${PNG.toString('base64')}`;
-    const r = await upload('FIRMA/5c2d.png', JSON.stringify({ dataUrl }), 'application/json');
+  it('uploads a signature as PNG bytes', async () => {
+    const r = await upload('FIRMA/5c2d.png', PNG, 'image/png');
     expect(r.status).toBe(200);
     expect(await r.json()).toMatchObject({ contentType: 'image/png', size: PNG.length });
     expect(readFileSync(join(httpDir, 'files', 'FIRMA', '5c2d.png'))).toEqual(PNG);
@@ -248,9 +247,7 @@ describe('files over HTTP', () => {
     ['an absolute name', '/FOTOS/x', JPEG, 'image/jpeg', true, 400, 'storage/invalid-argument'],
     ['not an image', 'FOTOS/n2', Buffer.from('<html>'), 'text/html', true, 415, 'storage/unauthorized'],
     ['too large', 'FOTOS/n3', Buffer.concat([JPEG, Buffer.alloc(2000)]), 'image/jpeg', true, 413, 'storage/unauthorized'],
-    ['a bad data URL', 'FIRMA/n4.png', JSON.stringify({ dataUrl: 'data:image/png,%89PNG' }), 'application/json', true, 400, 'storage/invalid-argument'],
-    ['a data URL of another type', 'FIRMA/n5.png', JSON.stringify({ dataUrl: `data:image/gif;base64,${GIF.toString('base64')}` }), 'application/json', true, 415, 'storage/unauthorized'],
-    ['malformed JSON', 'FIRMA/n6.png', '{', 'application/json', true, 400, 'storage/invalid-argument'],
+    ['a data URL in a JSON body (uploads are the bytes themselves)', 'FIRMA/n4.png', JSON.stringify({ dataUrl: `data:image/png;base64,${PNG.toString('base64')}` }), 'application/json', true, 415, 'storage/unauthorized'],
     ['a name over the file system limit', `FOTOS/${'n'.repeat(300)}`, JPEG, 'image/jpeg', true, 400, 'storage/invalid-argument'],
   ])('refuses %s', async (_name, path, body, type, auth, status, code) => {
     const r = await upload(path, body, type, auth);

@@ -1,8 +1,8 @@
 // HTTP routes of the file storage: upload, download URL, download.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyError, bearerToken, mediaType, readBody, readJsonObject, sendJson } from '../auth/http-body';
-import { FileError, fileErrors, parseDataUrl, checkName, placement } from './policy';
+import { BodyError, bearerToken, mediaType, readBody, sendJson } from '../auth/http-body';
+import { FileError, fileErrors, checkName, placement } from './policy';
 import type { FileStore } from './store';
 
 export interface FilesContext {
@@ -34,18 +34,9 @@ export async function handleFilesRequest(req: IncomingMessage, res: ServerRespon
         if (!user) throw fileErrors.unauthenticated();
         checkName(path);
         placement(path!, user.uid);
-        let bytes: Buffer;
-        let contentType: string;
-        if (mediaType(req) === 'application/json') {
-          const body = await readJsonObject(req, Math.ceil((files.maxBytes * 4) / 3) + 4096);
-          consumed = true;
-          ({ bytes, contentType } = parseDataUrl(body.dataUrl));
-        } else {
-          bytes = await readBody(req, files.maxBytes);
-          consumed = true;
-          contentType = mediaType(req);
-        }
-        const meta = await files.upload({ path, bytes, contentType, uid: user.uid });
+        const bytes = await readBody(req, files.maxBytes);
+        consumed = true;
+        const meta = await files.upload({ path, bytes, contentType: mediaType(req), uid: user.uid });
         sendJson(res, 200, { path: meta.path, contentType: meta.contentType, size: meta.size });
         return true;
       }

@@ -1,3 +1,3 @@
 export { FileStore, DEFAULT_MAX_BYTES, type FileMeta, type FileStoreOptions } from './store';
-export { FileError, fileErrors, checkName, placement, sniffImage, imageType, parseDataUrl, FOLDERS, IMAGE_TYPES, MAX_NAME_BYTES } from './policy';
+export { FileError, fileErrors, checkName, placement, sniffImage, imageType, FOLDERS, IMAGE_TYPES, MAX_NAME_BYTES } from './policy';
 export { handleFilesRequest, type FilesContext } from './http';

@@ -85,11 +85,3 @@ export function imageType(path: string, declared: string | undefined, bytes: Uin
   if (d !== actual) throw refuse();
   return actual;
 }
-
-/** Bytes and declared type of a base64 data URL. */
-export function parseDataUrl(text: unknown): { bytes: Buffer; contentType: string } {
-  if (typeof text !== 'string') throw fileErrors.invalid('A data URL is required.');
-  const m = /^data:([A-Za-z0-9.+-]+\/[A-Za-z0-9.+-]+)?((?:;[A-Za-z0-9=._+-]*)*);base64,([A-Za-z0-9+/]*={0,2})$/.exec(text);
-  if (!m) throw fileErrors.invalid('The data URL is not a base64 data URL.');
-  return { bytes: Buffer.from(m[3], 'base64'), contentType: m[1] ?? '' };
-}

@@ -8,7 +8,7 @@ const UID = 'uFilesUser000000000000000001';
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('firma')]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('foto')]);
 
-describe.runIf(existsSync(join(process.cwd(), 'server', 'cli.ts')))('files and sign-in through the server', () => {
+describe('files and sign-in through the server', () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
@@ -32,8 +32,8 @@ describe.runIf(existsSync(join(process.cwd(), 'server', 'cli.ts')))('files and s
     expect(photo.status).toBe(200);
     const sig = await fetch(`${server.origin}/api/files/upload?path=${encodeURIComponent('FIRMA/7c9e6679.png')}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...auth },
-      body: JSON.stringify({ dataUrl: `data:image/png;base64,${PNG.toString('base64')}` }),
+      headers: { 'Content-Type': 'image/png', ...auth },
+      body: PNG,
     });
     expect(sig.status).toBe(200);
     for (const [path, bytes, type] of [
