@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Accounts } from '../auth';
 import { loadRules, objectView, overlayView } from '../rules';
-import { DEMO_PROJECTS, demoAccounts, demoFile } from './index';
+import { DEMO_PROJECTS, demoFile } from './index';
 
 const LAT0 = -12.0464;
 const LNG0 = -77.0428;
@@ -48,7 +48,6 @@ describe.each(DEMO_PROJECTS)('demo data of %s', (project) => {
   it('imports: every account passes the account checks', async () => {
     const accounts = new Accounts(new Database(':memory:'), { kdf: { N: 1024, r: 8, p: 1, keylen: 64 } });
     for (const a of doc.accounts) await expect(accounts.upsertAccount(a)).resolves.toMatchObject({ uid: a.uid, created: true });
-    expect(demoAccounts(project).map((a) => [a.email, a.role])).toEqual(doc.accounts.map((a) => [a.email, a.profile.admin ? 'supervisor' : 'campo']));
   });
 
   it('has only valid database keys', () => {
@@ -107,6 +106,6 @@ describe.each(DEMO_PROJECTS)('demo data of %s', (project) => {
 });
 
 it('the two projects have their own accounts', () => {
-  const [a, b] = DEMO_PROJECTS.map((p) => demoAccounts(p).map((x) => x.uid));
+  const [a, b] = DEMO_PROJECTS.map((p) => (JSON.parse(readFileSync(demoFile(p), 'utf8')) as Doc).accounts.map((x) => x.uid));
   expect(a.filter((u) => b.includes(u))).toEqual([]);
 });

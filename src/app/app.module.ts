@@ -1,7 +1,8 @@
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule, HAMMER_GESTURE_CONFIG, HammerModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-// Deep imports: the UI kit's barrel would pull every component into start-up.
+// The kit's own entries for these two; its barrel would cost start-up the same (the kit
+// declares no side effects, so the bundler keeps only what is used).
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppGestureConfig } from '../directives/long-press';
