@@ -33,8 +33,8 @@ export interface LinkHooks {
   onLost(): void;
   /** A server event (change, cancel). */
   onEvent(msg: Record<string, unknown>): void;
-  /** A hello the server refused (wrong project...): no point in retrying soon. */
-  onRefused?(err: BackendError): void;
+  /** A hello the server refused (wrong project, a bad field): the link has stopped for good. */
+  onRefused(err: BackendError): void;
 }
 
 export interface LinkOptions {
@@ -166,9 +166,16 @@ export class Link {
         (err) => {
           if (helloTimer) clearTimeout(helloTimer);
           if (err instanceof BackendError) {
-            // A refusal of the hello itself repeats on every attempt: wait the longest delay.
-            this.attempts = 30;
-            this.hooks.onRefused?.(err);
+            if (err.code === 'INTERNAL') {
+              // The server's own trouble: it may pass, but not soon.
+              this.attempts = 30;
+            } else {
+              // A refusal of the hello itself would repeat on every attempt.
+              this.wanted = false;
+              if (this.timer) clearTimeout(this.timer);
+              this.timer = null;
+              this.hooks.onRefused(err);
+            }
           }
           try {
             socket.close(4001, 'hello refused');

@@ -5,6 +5,7 @@
 // the server applies each number once, so writes re-sent after a lost
 // connection land exactly once.
 import { BackendError } from '../port';
+import { backendError } from '../errors-es';
 import type { DatabaseTransport, TransportOnDisconnectOp } from '../transport';
 import { type Json, deepEqual, getIn, resolveServerValues, setIn } from '../engine/value';
 import { type QuerySpec, queryView } from '../engine/order';
@@ -88,6 +89,8 @@ export class Sync implements DatabaseTransport {
   onAuthInvalid: (() => void) | null = null;
   /** `auth` requests not answered yet: a "revoked" heard meanwhile is about the identity they replace. */
   private authInFlight = 0;
+  /** The server refused this client's hello: every operation fails with it, and nothing reconnects. */
+  private refused: BackendError | null = null;
 
   constructor(
     url: string,
@@ -106,13 +109,14 @@ export class Sync implements DatabaseTransport {
         onReady: (info) => this.ready(info),
         onLost: () => this.lost(),
         onEvent: (msg) => this.event(msg),
+        onRefused: (err) => this.refuse(err),
       },
       linkOptions,
     );
   }
 
   start(): void {
-    this.link.start();
+    if (!this.refused) this.link.start();
   }
 
   stop(): void {
@@ -171,6 +175,22 @@ export class Sync implements DatabaseTransport {
     this.setConnected(false);
   }
 
+  /** A refused hello: what waits for the connection fails now, and so will whatever comes. */
+  private refuse(err: BackendError): void {
+    const refusal = backendError(err.code, err.message);
+    this.refused = refusal;
+    // Listeners end first: they would only show the writes below go.
+    for (const l of [...this.listeners.values()]) this.cancel(l, refusal);
+    const mutations = this.mutations;
+    this.mutations = [];
+    for (const m of mutations) m.reject(refusal);
+    for (const g of [...this.gets]) {
+      if (g.timer) clearTimeout(g.timer);
+      this.gets.delete(g);
+      g.reject(refusal);
+    }
+  }
+
   private setConnected(v: boolean): void {
     if (this.isConnected === v) return;
     this.isConnected = v;
@@ -211,6 +231,16 @@ export class Sync implements DatabaseTransport {
     if (path.startsWith('.info')) {
       onValue(path === '.info/serverTimeOffset' ? this.offset : null);
       return () => undefined;
+    }
+    const refused = this.refused;
+    if (refused) {
+      let stopped = false;
+      queueMicrotask(() => {
+        if (!stopped) onCancel(refused);
+      });
+      return () => {
+        stopped = true;
+      };
     }
     const l: Listener = {
       l: this.nextListener++,
@@ -304,6 +334,7 @@ export class Sync implements DatabaseTransport {
   get(path: string, query: QuerySpec | null): Promise<Json> {
     if (path === '.info/connected') return Promise.resolve(this.isConnected);
     if (path.startsWith('.info')) return Promise.resolve(path === '.info/serverTimeOffset' ? this.offset : null);
+    if (this.refused) return Promise.reject(this.refused);
     const parts = split(path);
     if (!this.link.isReady) {
       const cached = this.fromCache(parts, query);
@@ -380,6 +411,7 @@ export class Sync implements DatabaseTransport {
   }
 
   private mutate(frame: Record<string, unknown>, writes: Array<{ parts: string[]; value: Json }> | null): Promise<void> {
+    if (this.refused) return Promise.reject(this.refused);
     return new Promise<void>((resolve, reject) => {
       const m: Mutation = { seq: ++this.seq, frame: { ...frame, w: 0 }, writes, resolve, reject, sent: false };
       m.frame['w'] = m.seq;
