@@ -4,7 +4,7 @@ import { environment } from '../../environments/environment';
 import { BACKEND, object, assertKey, AuthPort, Backend, DatabasePort, DatabaseReference, Unsubscribe } from '../../platform/backend';
 import { Events } from '../../platform/device/events';
 import { ChatProvider } from './chat.provider';
-import { noSignedInUser } from './friends.provider';
+import { signedInUid } from './signed-in';
 import { UserProfile } from './user-profile';
 
 export interface Credentials {
@@ -78,14 +78,8 @@ export class AuthProvider {
     this.watchReconnections();
   }
 
-  private uid(): string {
-    const user = this.afAuth.currentUser;
-    if (!user) throw noSignedInUser();
-    return user.uid;
-  }
-
   private myProfile(): DatabaseReference {
-    return this.afDB.ref('users').child(this.uid());
+    return this.afDB.ref('users').child(signedInUid(this.afAuth));
   }
 
   // The server drops the on-disconnect write when it fires, so a connection that comes
@@ -176,7 +170,7 @@ export class AuthProvider {
 
   async uploadProfilePhoto(dataUrl: string): Promise<boolean> {
     const profile = this.myProfile();
-    const file = this.backend.storage.ref('Profile Picture').child(this.uid() + '.jpg');
+    const file = this.backend.storage.ref('Profile Picture').child(signedInUid(this.afAuth) + '.jpg');
     await file.putString(dataUrl, 'data_url');
     const url = await file.getDownloadURL();
     await profile.update({ Photo: url });
@@ -185,7 +179,7 @@ export class AuthProvider {
 
   async uploadCover(dataUrl: string): Promise<boolean> {
     const profile = this.myProfile();
-    const file = this.backend.storage.ref('Covers').child(this.uid() + '.jpg');
+    const file = this.backend.storage.ref('Covers').child(signedInUid(this.afAuth) + '.jpg');
     await file.putString(dataUrl, 'data_url');
     const url = await file.getDownloadURL();
     await profile.update({ bgPhoto: url });

@@ -1,6 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { BACKEND, assertKey, Backend } from '../../platform/backend';
-import { FriendsProvider, noSignedInUser, removeLinkPair } from './friends.provider';
+import { FriendsProvider, removeLinkPair } from './friends.provider';
+import { signedInUid } from './signed-in';
 import { childValues, joinById, UserLink, UserProfile } from './user-profile';
 
 // Block lists: a blocked pair holds one link under each user.
@@ -11,19 +12,13 @@ export class BlockProvider {
     private readonly friendsProvider: FriendsProvider,
   ) {}
 
-  private uid(): string {
-    const user = this.backend.auth.currentUser;
-    if (!user) throw noSignedInUser();
-    return user.uid;
-  }
-
   private get blockList() {
     return this.backend.database.ref('Block List');
   }
 
   /** Writes the block pair (the other user's entry first), then ends the friendship. */
   async blockUser(buddy: UserProfile): Promise<boolean> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const other = assertKey(buddy?.Id);
     await this.blockList.child(other).push({ Id: uid });
     await this.blockList.child(uid).push({ Id: other });
@@ -31,14 +26,14 @@ export class BlockProvider {
   }
 
   async getBlockList(): Promise<UserProfile[]> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const users = await this.backend.database.ref('users').get();
     const links = await this.blockList.child(uid).get();
     return joinById(childValues<UserProfile>(users), childValues<UserLink>(links), (profile) => profile);
   }
 
   async unBlock(buddy: UserProfile): Promise<boolean> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const other = assertKey(buddy?.Id);
     return removeLinkPair(this.blockList, uid, other);
   }

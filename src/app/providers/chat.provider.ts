@@ -2,6 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { BACKEND, assertKey, Backend, BackendError, DatabaseReference, DataSnapshot, SERVER_TIMESTAMP, Unsubscribe } from '../../platform/backend';
 import { Events } from '../../platform/device/events';
 import { DeviceGeolocation, GeoPosition } from '../../platform/device/geolocation';
+import { signedInUid } from './signed-in';
 import { childValues, joinById, UserProfile } from './user-profile';
 
 /** One message, stored under both parties with the same key. */
@@ -48,12 +49,6 @@ export class ChatProvider {
     this.chatsList = db.ref('/Chat');
     this.conversationList = db.ref('/Coversations');
     this.userList = db.ref('/users');
-  }
-
-  private uid(): string {
-    const user = this.backend.auth.currentUser;
-    if (!user) throw new BackendError('auth/no-current-user', 'No hay un usuario con la sesión iniciada.');
-    return user.uid;
   }
 
   private partner(): string {
@@ -110,7 +105,7 @@ export class ChatProvider {
   }
 
   async addnewmessage(message: string, type: string): Promise<boolean> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const other = this.partner();
     const mine = this.chatsList.child(uid).child(other);
     const sent = mine.push({ Id: uid, message, type, timestamp: SERVER_TIMESTAMP });
@@ -148,7 +143,7 @@ export class ChatProvider {
   }
 
   async deleteMessageForMe(msg: ChatRecord): Promise<boolean> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const other = this.partner();
     const key = assertKey(msg?.Key);
     const thread = this.chatsList.child(uid).child(other);
@@ -168,7 +163,7 @@ export class ChatProvider {
   }
 
   async deleteMessageForAll(msg: ChatRecord): Promise<boolean> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const other = this.partner();
     const key = assertKey(msg?.Key);
     await this.chatsList.child(uid).child(other).child(key).remove();

@@ -1,11 +1,8 @@
 import { Inject, Injectable } from '@angular/core';
-import { BACKEND, assertKey, Backend, BackendError, DatabaseReference, DataSnapshot, Unsubscribe } from '../../platform/backend';
+import { BACKEND, assertKey, Backend, DatabaseReference, DataSnapshot, Unsubscribe } from '../../platform/backend';
 import { Events } from '../../platform/device/events';
+import { signedInUid } from './signed-in';
 import { childValues, joinById, UserLink, UserProfile } from './user-profile';
-
-export function noSignedInUser(): BackendError {
-  return new BackendError('auth/no-current-user', 'No hay un usuario con la sesión iniciada.');
-}
 
 /**
  * Removes the oldest entry of `list/<owner>` whose `Id` is `other`, then the oldest of
@@ -45,12 +42,6 @@ export class FriendsProvider {
     return this.backend.database;
   }
 
-  private uid(): string {
-    const user = this.backend.auth.currentUser;
-    if (!user) throw noSignedInUser();
-    return user.uid;
-  }
-
   /** Starts (or restarts) the live friend list of the signed-in user. */
   getFriends(): void {
     const user = this.backend.auth.currentUser;
@@ -87,7 +78,7 @@ export class FriendsProvider {
 
   /** The signed-in user's friends, read once. */
   async getAllFriends(): Promise<UserProfile[]> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const users = await this.db.ref('users').get();
     const links = await this.db.ref('Friends').child(uid).get();
     return joinById(childValues<UserProfile>(users), childValues<UserLink>(links), (profile) => profile);
@@ -95,14 +86,14 @@ export class FriendsProvider {
 
   /** The signed-in user's friends whose `Status` is "Online", read once. */
   async getAllFriendsOnline(): Promise<UserProfile[]> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const online = await this.db.ref('users').orderByChild('Status').equalTo('Online').get();
     const links = await this.db.ref('Friends').child(uid).get();
     return joinById(childValues<UserProfile>(online), childValues<UserLink>(links), (profile) => profile);
   }
 
   async unFriend(buddy: UserProfile): Promise<boolean> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const other = assertKey(buddy?.Id);
     return removeLinkPair(this.db.ref('Friends'), uid, other);
   }

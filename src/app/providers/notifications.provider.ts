@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { BACKEND, assertKey, Backend, DataSnapshot, SERVER_TIMESTAMP, Unsubscribe } from '../../platform/backend';
 import { Events } from '../../platform/device/events';
-import { noSignedInUser } from './friends.provider';
+import { signedInUid } from './signed-in';
 import { childValues, UserProfile } from './user-profile';
 
 export type NotificationType = 'Request' | 'aceptada' | 'rechazada';
@@ -52,15 +52,9 @@ export class NotificationsProvider {
     return this.backend.database;
   }
 
-  private uid(): string {
-    const user = this.backend.auth.currentUser;
-    if (!user) throw noSignedInUser();
-    return user.uid;
-  }
-
   /** Stores a notification in the recipient's unread list; its key comes from a scratch entry under `dsa`. */
   async pushNotification(userDetails: { Id?: string }, details: { Type: string; comentario?: string }): Promise<boolean> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const recipient = assertKey(userDetails?.Id);
     const scratch = this.db.ref('dsa').push({ Id: 'fdf' });
     await scratch;
@@ -93,7 +87,7 @@ export class NotificationsProvider {
 
   /** Moves one unread notification to the read list, with exactly its stored fields. */
   async makeNotificationAsRead(notification: NotificationRecord): Promise<boolean> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const key = assertKey(notification?.Key);
     const mine = this.db.ref('Notifications').child(uid);
     await mine.child('read').child(key).set(storedNotification(notification));

@@ -5,7 +5,7 @@ import { BACKEND, object, ObjectBinding, assertKey, Backend, BackendError, DataS
 import { KeyValueStorage } from '../../platform/device/storage';
 import { Outbox, OutboxDraft, Sent } from '../services/outbox';
 import { recordTimes } from '../services/time-texts';
-import { noSignedInUser } from './friends.provider';
+import { signedInUid } from './signed-in';
 import { DID_TUTORIAL } from './tutorial.guard';
 import { childValues, UserProfile } from './user-profile';
 
@@ -94,12 +94,6 @@ export class RequestProvider {
     return this.backend.database;
   }
 
-  private uid(): string {
-    const user = this.backend.auth.currentUser;
-    if (!user) throw noSignedInUser();
-    return user.uid;
-  }
-
   private requests(uid: string, list: List) {
     return this.db.ref('Requests').child(assertKey(uid)).child(list);
   }
@@ -135,7 +129,7 @@ export class RequestProvider {
 
   /** The recipients of the pending sent requests, in the order of `users`, once per request. */
   async getSentRequests(): Promise<SentRequestProfile[]> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const profiles = childValues<UserProfile>(await this.db.ref('users').get());
     const sent = copies(await this.requests(uid, SENT).get());
     const out: SentRequestProfile[] = [];
@@ -149,7 +143,7 @@ export class RequestProvider {
 
   /** The senders of the pending received requests, in the order of `users`, once per request. */
   async getReceivedRequests(): Promise<UserProfile[]> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const profiles = childValues<UserProfile>(await this.db.ref('users').get());
     const received = copies(await this.requests(uid, RECEIVED).get());
     const out: UserProfile[] = [];
@@ -163,7 +157,7 @@ export class RequestProvider {
 
   /** Every received copy once, oldest first, with its key. */
   async getReceivedRequests2(): Promise<ReceivedRequest[]> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     return copies(await this.requests(uid, RECEIVED).get()).map((c) => ({ ...c.value, key: c.key }));
   }
 
@@ -177,7 +171,7 @@ export class RequestProvider {
    * home. What is missing is said before anything is written.
    */
   async makeRequest(userDetails: UserProfile, codigo: string, cantidad: string, destino: string): Promise<boolean> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const name = this.nameOf(uid);
     const missing: string[] = [];
     if (absent(codigo)) missing.push('el código');
@@ -230,7 +224,7 @@ export class RequestProvider {
 
   /** Whether the signed-in user's profile marks a supervisor. */
   async isSupervisor(): Promise<boolean> {
-    const uid = this.uid();
+    const uid = signedInUid(this.backend.auth);
     const admin = await this.db.ref('users').child(assertKey(uid)).child('admin').get();
     return admin.val() === true;
   }
@@ -270,7 +264,7 @@ export class RequestProvider {
     records: (requester: string, me: string, name: string | undefined) => { node: string; forRequester: object; forSupervisor: object },
     comentario?: string,
   ): Promise<boolean> {
-    const me = this.uid();
+    const me = signedInUid(this.backend.auth);
     if (!(await this.isSupervisor())) throw notSupervisor();
     const name = this.nameOf(me);
     if (outcome === 'rechazada' && absent(name)) {
@@ -307,7 +301,7 @@ export class RequestProvider {
 
   /** Withdraws a sent request: both copies go in one write. */
   async deleteSentRequest(userDetails: { Id?: string; requestKey?: string }): Promise<boolean> {
-    const me = this.uid();
+    const me = signedInUid(this.backend.auth);
     const pair = await this.findPair(me, SENT, { Id: userDetails?.Id, key: userDetails?.requestKey });
     await this.commit(me, SENT, pair, {});
     return true;
@@ -315,7 +309,7 @@ export class RequestProvider {
 
   /** Removes a received request from the supervisor's side: both copies go in one write. */
   async deleteReceivedRequest(userDetails: { Id?: string; key?: string }): Promise<boolean> {
-    const me = this.uid();
+    const me = signedInUid(this.backend.auth);
     const pair = await this.findPair(me, RECEIVED, userDetails);
     await this.commit(me, RECEIVED, pair, {});
     return true;
@@ -332,7 +326,7 @@ export class RequestProvider {
   }
 
   private async block(otherId: unknown): Promise<void> {
-    const me = this.uid();
+    const me = signedInUid(this.backend.auth);
     const other = assertKey(otherId);
     const blocks = this.db.ref('Block List');
     await blocks.child(other).push({ Id: me });

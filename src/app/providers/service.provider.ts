@@ -1,8 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { map as mapValues } from 'rxjs/operators';
-import { BACKEND, assertKey, BackendError, BackendUser, DatabaseReference, Query, SERVER_TIMESTAMP } from '../../platform/backend';
+import { BACKEND, assertKey, BackendUser, DatabaseReference, Query, SERVER_TIMESTAMP } from '../../platform/backend';
 import { EDITION } from '../edition.token';
+import { signedInUid } from './signed-in';
 
 // The delivery forms chain `.map(fn)` straight onto the database's streams. Installed when
 // this file loads, which the root module does before any screen is built.
@@ -319,8 +320,6 @@ export class ServiceProvider {
   }
 
   private signedInUid(): string {
-    const user = this.backend.auth.currentUser;
-    if (!user) throw new BackendError('auth/no-current-user', 'No hay una sesión iniciada.');
-    return assertKey(user.uid);
+    return assertKey(signedInUid(this.backend.auth));
   }
 }

@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { BACKEND, object, assertKey, Backend, BackendUser } from '../../platform/backend';
-import { noSignedInUser } from './friends.provider';
+import { signedInUid } from './signed-in';
 import { childValues, idsOf, UserProfile } from './user-profile';
 
 // The users to whom the signed-in user may send a request.
@@ -25,11 +25,7 @@ export class UsersProvider {
    */
   async getAllUsers(): Promise<UserProfile[]> {
     const db = this.backend.database;
-    const uid = () => {
-      const user = this.backend.auth.currentUser;
-      if (!user) throw noSignedInUser();
-      return user.uid;
-    };
+    const uid = () => signedInUid(this.backend.auth);
     const without = (profiles: UserProfile[], ids: Set<unknown>) =>
       profiles.filter((p) => p?.Id === undefined || p?.Id === null || !ids.has(p.Id));
 
