@@ -129,6 +129,39 @@ describe('Outbox: a stock entry confirmed offline and the app closed', () => {
     expect(again.storage.data.has('outbox/u1')).toBe(false);
   });
 
+  it('a first send that went out under another session is refused there and kept for its own account', async () => {
+    const server = createMemoryBackend({ data: { users }, signedIn: 'u1' });
+    const app = run(server);
+    // Refused as the server refuses a record whose usuario is not the writer.
+    server.failNext({ op: 'set', path: 'ingresos/*' });
+    let settled = false;
+    const { sent } = TestBed.inject(IngresosProvider).ingreso(ingreso('u1'));
+    void sent.then(() => (settled = true), () => (settled = true));
+    server.signInAs('u2');
+    await settle(10);
+    expect(settled).toBe(false);
+    expect(app.toasts.created).toEqual([]);
+    expect(server.read('ingresos')).toBeNull();
+    expect(app.storage.data.get('outbox/u1')).toHaveLength(1);
+
+    server.signInAs('u1');
+    await settle(10);
+    expect(Object.values(server.read('ingresos'))).toEqual([ingreso('u1')]);
+    expect(app.storage.data.has('outbox/u1')).toBe(false);
+  });
+
+  it('a late refusal of a first send drops the entry', async () => {
+    const server = createMemoryBackend({ data: { users }, signedIn: 'u1' });
+    const app = run(server);
+    server.holdWrites();
+    server.failNext({ op: 'set', path: 'ingresos/*' });
+    const { sent } = TestBed.inject(IngresosProvider).ingreso(ingreso());
+    await expect(sent).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await settle();
+    expect(app.storage.data.has('outbox/u1')).toBe(false);
+    expect(app.toasts.created.map((t) => t.options['message'])).toEqual([expect.stringMatching(/^No se pudo registrar el ingreso: /)]);
+  });
+
   it('online, the entry is kept only until the server acknowledges it', async () => {
     const server = createMemoryBackend({ data: { users }, signedIn: 'u1' });
     const app = run(server);
