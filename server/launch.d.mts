@@ -6,7 +6,7 @@ export type ProjectName = (typeof PROJECTS)[number];
 
 export function printedOrigins(text: string): Partial<Record<string, string>>;
 
-export function runCli(args: string[], opts?: { env?: NodeJS.ProcessEnv }): { status: number | null; stdout: string; stderr: string };
+export function runCli(args: string[]): { status: number | null; stdout: string; stderr: string };
 
 export interface LaunchedServer {
   readonly child: ChildProcess;

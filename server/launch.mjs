@@ -20,8 +20,8 @@ export function printedOrigins(text) {
 }
 
 /** Runs one CLI command to its end (import, export). */
-export function runCli(args, { env } = {}) {
-  const r = spawnSync(process.execPath, [...CLI, ...args], { cwd: REPO_ROOT, encoding: 'utf8', env: env ?? process.env });
+export function runCli(args) {
+  const r = spawnSync(process.execPath, [...CLI, ...args], { cwd: REPO_ROOT, encoding: 'utf8' });
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
