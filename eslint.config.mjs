@@ -36,9 +36,6 @@ const injectBackendToday = [
   'src/app/app.component.ts', // reads users/<uid> itself; to move into the account service
   'src/app/home/home.page.ts', // reads users/<uid> itself; to move into the account service
   'src/app/detalle-entrega/detalle-entrega.page.ts', // reads users/<uid> itself; to move into the account service
-  'src/app/entrega/development/entrega.page.ts', // reads users/<uid> itself; to move into the account service
-  'src/app/entrega/full/entrega.page.ts', // reads users/<uid> itself; to move into the account service
-  'src/app/entrega/lumiq/entrega.page.ts', // reads users/<uid> itself; to move into the account service
 ];
 
 export default defineConfig([

@@ -7,23 +7,18 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { SignaturePadModule } from '../../../platform/device/signature-pad/signature-pad.module';
+import { StorePickerModule } from '../shared/store-picker.module';
 import { EntregaPage } from './entrega.page';
 
 @NgModule({
   imports: [
-    FormsModule, IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonProgressBar, IonRadio,
-    IonRadioGroup, IonSearchbar, IonSelect, IonSelectOption, IonTextarea,
-    SignaturePadModule, RouterModule.forChild([{ path: '', component: EntregaPage }]),
+    FormsModule, IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonProgressBar, IonSelect, IonSelectOption,
+    IonTextarea, SignaturePadModule, StorePickerModule, RouterModule.forChild([{ path: '', component: EntregaPage }]),
   ],
   declarations: [EntregaPage],
 })

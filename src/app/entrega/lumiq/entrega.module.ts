@@ -17,17 +17,17 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { StorePickerModule } from '../shared/store-picker.module';
 import { EntregaPage } from './entrega.page';
 
 @NgModule({
   imports: [
     FormsModule, IonButton, IonCard, IonCol, IonContent, IonGrid, IonIcon, IonInput, IonItem, IonLabel, IonList, IonProgressBar,
-    IonRadio, IonRadioGroup, IonRefresher, IonRefresherContent, IonRow, IonSearchbar, IonSelect, IonSelectOption,
-    IonTextarea,
+    IonRadio, IonRadioGroup, IonRefresher, IonRefresherContent, IonRow, IonSelect, IonSelectOption,
+    IonTextarea, StorePickerModule,
     RouterModule.forChild([{ path: '', component: EntregaPage }]),
   ],
   declarations: [EntregaPage],

@@ -1,22 +1,13 @@
-import { Component, inject, Input, OnDestroy, OnInit } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { Component, OnDestroy, OnInit } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, camera, close, documentTextOutline, qrCodeOutline } from 'ionicons/icons';
-import { Observable, Subscription } from 'rxjs';
-import { BACKEND, list, Unsubscribe } from '../../../platform/backend';
-import { BarcodeScanner } from '../../../platform/device/barcode-scanner';
-import { DeviceCamera } from '../../../platform/device/camera';
-import { ClientesProvider } from '../../providers/clientes.provider';
-import { ServiceProvider } from '../../providers/service.provider';
-import { UserProfile } from '../../providers/user-profile';
-import { Values } from '../../providers/values.provider';
-import { TinedasService } from '../../services/tiendas.service';
-import { formatAMPM, formatDate, recordTimes } from '../../services/time-texts';
-import { NamedBlob, utilService } from '../../services/util/util.service';
+import { Subscription } from 'rxjs';
+import { recordTimes } from '../../services/time-texts';
+import { NamedBlob } from '../../services/util/util.service';
+import { Unsubscribe } from '../shared/entrega-data';
+import { ProfileWatchMode, StoreForm } from '../shared/entrega-form';
 import { ESTATUS, FIELD_LABELS_LUMIQ, lumiqRecord, RAZONES_NO_EJECUTADO, RAZONES_PROBLEMAS } from '../shared/entrega-record';
-import { EntregaSupport } from '../shared/entrega-support';
-import { PhotoChain, PhotoSlot, SHEET_TEXTS_LUMIQ } from '../shared/photo-chain';
-import { KeyedTienda, searchTiendas, TiendaRecord, tiendaName } from '../shared/tiendas';
+import { PhotoSlot, SHEET_TEXTS_LUMIQ } from '../shared/photo-chain';
 
 const SLOT_NAMES: Record<PhotoSlot, string> = { picture1: 'Fotografía 1', picture2: 'Fotografía 2', picture3: 'Fotografía 3' };
 
@@ -28,66 +19,31 @@ const SLOT_NAMES: Record<PhotoSlot, string> = { picture1: 'Fotografía 1', pictu
   styleUrls: ['./entrega.page.scss'],
   standalone: false,
 })
-export class EntregaPage implements OnInit, OnDestroy {
-  /** Key of an existing record to update; nothing sets it. */
-  @Input() noteKey?: string;
-
-  private readonly backend = inject(BACKEND);
-  private readonly scanner = inject(BarcodeScanner);
-  private readonly support = inject(EntregaSupport);
-  private readonly tinedas = inject(TinedasService);
-  readonly service = inject(ServiceProvider);
-  readonly values = inject(Values);
-  readonly clientesProvider = inject(ClientesProvider);
-  /** Read by the template for each slot's upload progress. */
-  readonly chain = new PhotoChain({
-    sheets: inject(ActionSheetController),
-    camera: inject(DeviceCamera),
-    util: inject(utilService),
-    storage: this.backend.storage,
-    fill: (slot, url) => {
-      // A URL arriving after the form was left is dropped.
-      if (!this.destroyed) this.entregas[slot] = url;
-    },
-  });
-
+export class EntregaPage extends StoreForm implements OnInit, OnDestroy {
   entregas: { picture1?: string; picture2?: string; picture3?: string } = {};
-  codigo_product = '';
-  codigo_client = '';
-  tienda = '';
   estatus = '';
   ejecutado?: string;
   razonestatus = '';
   noejecutado = '';
   comentarios = '';
-  tiendalista: TiendaRecord[] = [];
-  loadedtiendalista: TiendaRecord[] = [];
-  clientes: any[] = [];
-  userId?: string;
-  displayName?: string;
-  lat?: number;
-  lng?: number;
-  bajar = false;
   bajaresatatus = false;
   operation = 'entregas';
-  /** Keyed view of the store list; nobody listens to it, so it reads nothing. */
-  tiendalist: Observable<KeyedTienda[]>;
 
   readonly estatusOptions = ESTATUS;
   readonly razonesProblemas = RAZONES_PROBLEMAS;
   readonly razonesNoEjecutado = RAZONES_NO_EJECUTADO;
-  readonly tiendaName = tiendaName;
 
-  private sent = false;
+  protected readonly sheetTexts = SHEET_TEXTS_LUMIQ;
+  protected readonly profileMode: ProfileWatchMode = { keepUidOnSignOut: true, keepOnMissing: true, logError: (err) => console.log(err) };
+
   private authWatch: Unsubscribe | null = null;
   private tiendasWatch: Subscription | null = null;
   private clientesWatch: Subscription | null = null;
-  private destroyed = false;
 
   constructor() {
+    super();
     addIcons({ 'arrow-down': arrowDown, 'arrow-up': arrowUp, camera, close, 'document-text-outline': documentTextOutline, 'qr-code-outline': qrCodeOutline });
-    this.tiendalist = this.keyedTiendas();
-    this.watchTiendas();
+    this.tiendasWatch = this.watchTiendas();
   }
 
   ngOnInit(): void {
@@ -103,28 +59,9 @@ export class EntregaPage implements OnInit, OnDestroy {
   init(): void {
     this.release();
     this.tiendalist = this.keyedTiendas();
-    this.authWatch = this.backend.auth.onAuthStateChanged((user) => {
-      if (user) this.userId = user.uid;
-      console.log('UID: ' + this.userId);
-      if (!this.userId) return;
-      this.backend.database
-        .ref('users')
-        .child(this.userId)
-        .get()
-        .then((snap) => {
-          if (!snap.exists()) return;
-          const p = snap.val<UserProfile>() ?? {};
-          this.displayName = p.Name;
-          this.lat = p.lat;
-          this.lng = p.lng;
-        })
-        .catch((err) => console.log(err));
-    });
-    this.watchTiendas();
-    this.clientesWatch = list(this.backend.database.ref('clientes')).valueChanges().subscribe({
-      next: (all) => (this.clientes = all),
-      error: (err) => console.log(err),
-    });
+    this.authWatch = this.watchProfile();
+    this.tiendasWatch = this.watchTiendas();
+    this.clientesWatch = this.watchClientes();
   }
 
   doRefresh(event: { target?: { complete?: () => void } } | null): void {
@@ -147,59 +84,17 @@ export class EntregaPage implements OnInit, OnDestroy {
         noejecutado: this.noejecutado,
         comentarios: this.comentarios,
       },
-      { usuario: this.backend.auth.currentUser?.uid, nombre: this.displayName, lat: this.lat, lng: this.lng },
+      this.sender(),
       recordTimes(),
     );
     const uploading = (['picture1', 'picture2', 'picture3'] as PhotoSlot[]).filter((s) => this.chain.isPending(s));
-    this.sent = this.support.send({
+    this.send({
       record,
       labels: FIELD_LABELS_LUMIQ,
-      noteKey: this.noteKey,
       waitFor: uploading.length
         ? 'Espera a que termine de subirse: ' + uploading.map((s) => SLOT_NAMES[s]).join(', ') + '.'
         : null,
     });
-  }
-
-  showToast(message: string): void {
-    void this.support.showToast(message).catch(() => undefined);
-  }
-
-  formatDate(date: Date): string {
-    return formatDate(date);
-  }
-
-  formatAMPM(date: Date): string {
-    return formatAMPM(date);
-  }
-
-  dismiss(): void {
-    this.support.dismiss();
-  }
-
-  home(): void {
-    this.support.home();
-  }
-
-  /** The scanned text replaces the code; a cancelled scan leaves what was typed. */
-  async scan(): Promise<void> {
-    try {
-      const result = await this.scanner.scan();
-      if (!result.cancelled) this.codigo_product = result.text;
-    } catch (err) {
-      console.log(err);
-    }
-  }
-
-  initializeItems(): void {
-    this.tiendalista = this.loadedtiendalista;
-  }
-
-  gettienda(ev: any): void {
-    this.initializeItems();
-    const q = ev?.detail?.value ?? ev?.target?.value ?? '';
-    if (!q) return;
-    this.tiendalista = searchTiendas(this.tiendalista, String(q));
   }
 
   elegirEstatus(value: string): void {
@@ -207,17 +102,11 @@ export class EntregaPage implements OnInit, OnDestroy {
     this.ejecutado = ESTATUS.find((e) => e.value === value)?.ejecutado;
   }
 
-  coverPic(): Promise<void> {
-    return this.chain.openSheet('picture1', SHEET_TEXTS_LUMIQ);
-  }
   coverPic2(): Promise<void> {
-    return this.chain.openSheet('picture2', SHEET_TEXTS_LUMIQ);
+    return this.chain.openSheet('picture2', this.sheetTexts);
   }
   coverPic3(): Promise<void> {
-    return this.chain.openSheet('picture3', SHEET_TEXTS_LUMIQ);
-  }
-  getfoto(): void {
-    void this.chain.capture('picture1');
+    return this.chain.openSheet('picture3', this.sheetTexts);
   }
   getfoto2(): void {
     void this.chain.capture('picture2');
@@ -225,44 +114,17 @@ export class EntregaPage implements OnInit, OnDestroy {
   getfoto3(): void {
     void this.chain.capture('picture3');
   }
-  uploadContent1(blob: NamedBlob | null, name: string): Promise<void> {
-    return this.chain.upload(blob, name);
-  }
   uploadContent2(blob: NamedBlob | null, name: string): Promise<void> {
     return this.chain.upload(blob, name);
   }
   uploadContent3(blob: NamedBlob | null, name: string): Promise<void> {
     return this.chain.upload(blob, name);
   }
-  adownloadUrl1(_blob: unknown, name: string): Promise<string> {
-    return this.chain.downloadUrl('picture1', name);
-  }
   adownloadUrl2(_blob: unknown, name: string): Promise<string> {
     return this.chain.downloadUrl('picture2', name);
   }
   adownloadUrl3(_blob: unknown, name: string): Promise<string> {
     return this.chain.downloadUrl('picture3', name);
-  }
-
-  // ------------------------------------------------------------
-
-  private keyedTiendas(): Observable<KeyedTienda[]> {
-    return this.tinedas
-      .getTiendaList()
-      .keyedChanges()
-      .map((changes) => changes.map((c) => ({ key: c.key, ...(c.value as TiendaRecord) }) as KeyedTienda));
-  }
-
-  /** Every delivery shows all stores again (a search is dropped; the search bar keeps its text). */
-  private watchTiendas(): void {
-    this.tiendasWatch?.unsubscribe();
-    this.tiendasWatch = list<TiendaRecord>(this.backend.database.ref('Tiendas')).valueChanges().subscribe({
-      next: (all) => {
-        this.loadedtiendalista = all;
-        this.tiendalista = all;
-      },
-      error: (err) => console.log(err),
-    });
   }
 
   private release(): void {
