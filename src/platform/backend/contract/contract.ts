@@ -20,7 +20,54 @@ export interface ContractOptions {
   waitMs?: number;
   /** A location where the backend refuses a write (PERMISSION_DENIED); without it that part is skipped. */
   refusedWrite?: (backend: Backend) => string;
+  /** The accounts part; without it that part is skipped. */
+  auth?: AuthContract;
+  /** The file-storage part; without it that part is skipped. */
+  storage?: StorageContract;
 }
+
+export interface AuthContract {
+  /** A new backend, signed out, on which `email` is an account with `password` (each test takes its own). */
+  make: () => Promise<Backend> | Backend;
+  email: string;
+  password: string;
+  /** An address of no account, well formed. */
+  unknownEmail: string;
+  /** Why accounts cannot be asked here (no network); the cases that ask them are then skipped with it. */
+  offlineReason?: string;
+  close?: (backend: Backend) => void;
+}
+
+export interface StorageContract {
+  /** A new backend signed in as a user who may upload to FOTOS and FIRMA. */
+  make: () => Promise<Backend> | Backend;
+  /** A file path where the backend refuses an upload (storage/unauthorized). */
+  refusedUpload: (backend: Backend) => string;
+  /** Why files cannot be sent here (no network); the cases that send them are then skipped with it. */
+  offlineReason?: string;
+  close?: (backend: Backend) => void;
+}
+
+/** The backend's error, or a failure when the promise resolves. */
+async function rejectionOf(p: Promise<unknown>): Promise<BackendError> {
+  return p.then(
+    () => {
+      throw new Error('expected a rejection');
+    },
+    (e: unknown) => {
+      expect(e).toBeInstanceOf(BackendError);
+      return e as BackendError;
+    },
+  );
+}
+
+function ticks(n = 20): Promise<void> {
+  return new Promise((r) => setTimeout(r, n));
+}
+
+// PNG signature plus a few bytes: servers that check the image type take it.
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3, 4]);
+const PNG_DATA_URL = `data:image/png;base64,${btoa(String.fromCharCode(...PNG))}`;
 
 interface Recorder {
   events: DataSnapshot[];
@@ -507,6 +554,175 @@ export function runContract(name: string, makeBackend: () => Promise<Backend> | 
         expect(snap.child('extra/x').val()).toBe(1);
         expect(snap.child('cancelled').val()).toBe('stays');
         expect(snap.child('keep').val()).toBe(1);
+      });
+    });
+
+    describe('.info', () => {
+      it('.info/connected reports a boolean; .info/serverTimeOffset, once known, a number', async () => {
+        expect(typeof (await read(backend.database.ref('.info/connected'))).val()).toBe('boolean');
+        const offset = record(backend.database.ref('.info/serverTimeOffset'));
+        await ticks(50);
+        offset.off();
+        for (const s of offset.events) expect(typeof s.val()).toBe('number');
+      });
+
+      it.skipIf(!opts.dropConnection)('a lost and restored connection is heard on .info/connected only', async () => {
+        const connected = record(backend.database.ref('.info/connected'));
+        const offset = record(backend.database.ref('.info/serverTimeOffset'));
+        const other = record(backend.database.ref('.info/other'));
+        await connected.waitFor((s) => s.val() === true);
+        await other.waitFor(() => true);
+        await opts.dropConnection!(backend);
+        await connected.waitFor((s) => s.val() === false);
+        await opts.restoreConnection?.(backend);
+        await connected.waitFor((s) => s.val() === true);
+        await ticks();
+        for (const s of offset.events) expect(typeof s.val()).toBe('number');
+        expect(other.events.map((s) => s.val())).toEqual([null]);
+        connected.off();
+        offset.off();
+        other.off();
+      });
+    });
+
+    describe('accounts', () => {
+      const a = opts.auth;
+      const made: Backend[] = [];
+      const fresh = async (): Promise<Backend> => {
+        const b = await a!.make();
+        made.push(b);
+        return b;
+      };
+      afterAll(() => {
+        for (const b of made) a?.close?.(b);
+      });
+      const reports = (b: Backend) => {
+        const seen: Array<string | null> = [];
+        const off = b.auth.onAuthStateChanged((u) => seen.push(u ? u.uid : null));
+        return { seen, off };
+      };
+      const until = async (pred: () => boolean): Promise<void> => {
+        const end = Date.now() + waitMs;
+        while (!pred()) {
+          if (Date.now() > end) throw new Error('condition not met in time');
+          await ticks(10);
+        }
+      };
+      const asked = !a || a.offlineReason ? ` (skipped: ${a ? a.offlineReason : 'no accounts here'})` : '';
+
+      it.skipIf(!a)('the first report comes after registration, signed out; signing out then changes nothing', async () => {
+        const b = await fresh();
+        const r = reports(b);
+        expect(r.seen).toEqual([]);
+        await until(() => r.seen.length > 0);
+        expect(r.seen).toEqual([null]);
+        expect(b.auth.currentUser).toBeNull();
+        await b.auth.signOut();
+        await ticks();
+        expect(r.seen).toEqual([null]);
+        r.off();
+      });
+
+      it.skipIf(!a || !!a.offlineReason)(`sign-in, then sign-out: the user, then null, once each, in that order${asked}`, async () => {
+        const b = await fresh();
+        const r = reports(b);
+        const late = reports(b);
+        await until(() => r.seen.length === 1 && late.seen.length === 1);
+        late.off();
+        const cred = await b.auth.signInWithEmailAndPassword(a!.email, a!.password);
+        expect(cred.user.email?.toLowerCase()).toBe(a!.email.toLowerCase());
+        expect(b.auth.currentUser?.uid).toBe(cred.user.uid);
+        await until(() => r.seen.length === 2);
+        await b.auth.signOut();
+        expect(b.auth.currentUser).toBeNull();
+        await until(() => r.seen.length === 3);
+        await ticks();
+        expect(r.seen).toEqual([null, cred.user.uid, null]);
+        // An unsubscribed listener heard nothing after its first report.
+        expect(late.seen).toEqual([null]);
+        r.off();
+      });
+
+      const refusals: Array<[string, (c: AuthContract) => [string, string], string[], string]> = [
+        ['a wrong password', (c) => [c.email, `${c.password}-no`], ['auth/wrong-password', 'auth/invalid-credential'], 'Correo o contraseña incorrectos'],
+        // The local server does not tell which addresses have accounts; the others do, in the same words.
+        ['an unknown account', (c) => [c.unknownEmail, c.password], ['auth/wrong-password', 'auth/user-not-found', 'auth/invalid-credential'], 'Correo o contraseña incorrectos'],
+        ['a malformed address', (c) => ['no-es-correo', c.password], ['auth/invalid-email'], 'El correo no es válido.'],
+      ];
+      it.skipIf(!a || !!a.offlineReason).each(refusals)(`sign-in with %s is refused with its code and the user's words, and reports nothing${asked}`, async (_label, input, codes, message) => {
+        const b = await fresh();
+        const r = reports(b);
+        await until(() => r.seen.length === 1);
+        const [email, password] = input(a!);
+        const err = await rejectionOf(b.auth.signInWithEmailAndPassword(email, password));
+        expect(codes).toContain(err.code);
+        expect(err.message).toBe(message);
+        expect(b.auth.currentUser).toBeNull();
+        await ticks();
+        expect(r.seen).toEqual([null]);
+        r.off();
+      });
+    });
+
+    describe('files', () => {
+      const st = opts.storage;
+      let files: Backend;
+      beforeAll(async () => {
+        if (st) files = await st.make();
+      });
+      afterAll(() => {
+        if (st && files) st.close?.(files);
+      });
+      const sends = !st || st.offlineReason ? ` (skipped: ${st ? st.offlineReason : 'no file storage here'})` : '';
+      const uuid = () => globalThis.crypto.randomUUID();
+
+      it.skipIf(!st)('paths are normalised as the hosted client does: FOTOS/<uuid>, /FIRMA/<uuid>.png', () => {
+        const id = uuid();
+        const photo = files.storage.ref('FOTOS').child(id);
+        expect({ fullPath: photo.fullPath, name: photo.name }).toEqual({ fullPath: `FOTOS/${id}`, name: id });
+        const sign = files.storage.ref(`/FIRMA/${id}.png`);
+        expect({ fullPath: sign.fullPath, name: sign.name }).toEqual({ fullPath: `FIRMA/${id}.png`, name: `${id}.png` });
+        expect(files.storage.ref('FOTOS//x/').fullPath).toBe('FOTOS/x');
+        expect(files.storage.ref().fullPath).toBe('');
+      });
+
+      it.skipIf(!st)('a bad path, a root operation and a bad data URL are refused before anything is sent', async () => {
+        for (const bad of ['FOTOS/../x', 'FOTOS/./x', 'FOTOS/a\u0001b']) {
+          expect(() => files.storage.ref(bad)).toThrow(expect.objectContaining({ code: 'storage/invalid-argument', message: 'El archivo o su ubicación no son válidos.' }));
+        }
+        expect(() => files.storage.ref('FOTOS').child('..')).toThrow(expect.objectContaining({ code: 'storage/invalid-argument' }));
+        const root = files.storage.ref('');
+        for (const op of [() => root.put(PNG, { contentType: 'image/png' }), () => root.putString(PNG_DATA_URL, 'data_url'), () => root.getDownloadURL()]) {
+          expect(await rejectionOf(op())).toMatchObject({ code: 'storage/invalid-root-operation', message: 'El archivo o su ubicación no son válidos.' });
+        }
+        expect(await rejectionOf(files.storage.ref(`FIRMA/${uuid()}.png`).putString('no es una URL', 'data_url'))).toMatchObject({
+          code: 'storage/invalid-format',
+          message: 'El archivo o su ubicación no son válidos.',
+        });
+      });
+
+      it.skipIf(!st || !!st.offlineReason)(`an upload reports its progress up to total of total, once, and its file has a download URL${sends}`, async () => {
+        const ref = files.storage.ref('FOTOS').child(uuid());
+        const progress: Array<[number, number]> = [];
+        const result = await ref.put(new Blob([PNG], { type: 'image/png' }), undefined, (sent, total) => progress.push([sent, total]));
+        expect(result).toEqual({ path: ref.fullPath, contentType: 'image/png', size: PNG.length });
+        expect(progress.length).toBeGreaterThan(0);
+        expect(progress[progress.length - 1]).toEqual([PNG.length, PNG.length]);
+        expect(progress.filter(([sent]) => sent === PNG.length)).toHaveLength(1);
+        for (let i = 1; i < progress.length; i++) expect(progress[i][0]).toBeGreaterThanOrEqual(progress[i - 1][0]);
+        expect(new URL(await ref.getDownloadURL()).protocol).toMatch(/^https?:$/);
+      });
+
+      it.skipIf(!st || !!st.offlineReason)(`a data URL upload takes its type from the URL${sends}`, async () => {
+        const ref = files.storage.ref(`/FIRMA/${uuid()}.png`);
+        expect(await ref.putString(PNG_DATA_URL, 'data_url')).toEqual({ path: ref.fullPath, contentType: 'image/png', size: PNG.length });
+        expect(typeof (await ref.getDownloadURL())).toBe('string');
+      });
+
+      it.skipIf(!st || !!st.offlineReason)(`a refused upload and a missing file come with their codes and the user's words${sends}`, async () => {
+        const refused = files.storage.ref(st!.refusedUpload(files));
+        expect(await rejectionOf(refused.put(PNG, { contentType: 'image/png' }))).toMatchObject({ code: 'storage/unauthorized', message: 'No tienes permiso para esta operación.' });
+        expect(await rejectionOf(files.storage.ref('FOTOS').child(uuid()).getDownloadURL())).toMatchObject({ code: 'storage/object-not-found', message: 'El archivo no existe.' });
       });
     });
   });

@@ -4,17 +4,31 @@
 import { runContract } from './contract';
 import { createFirebaseBackend } from '../firebase/firebase-backend';
 
+const HOSTED = { apiKey: 'offline', projectId: 'kuvex-contract', databaseURL: 'https://kuvex-contract-default-rtdb.firebaseio.com', appId: '1:1:web:1' };
+let apps = 0;
+
 runContract(
   'hosted SDK (offline)',
   async () => {
-    const backend = createFirebaseBackend(
-      { apiKey: 'offline', projectId: 'kuvex-contract', databaseURL: 'https://kuvex-contract-default-rtdb.firebaseio.com', appId: '1:1:web:1' },
-      { appName: 'contract', offline: true },
-    );
+    const backend = createFirebaseBackend(HOSTED, { appName: 'contract', offline: true });
     void backend.database.ref().set(null);
     return backend;
   },
-  { acknowledgesWrites: false },
+  {
+    acknowledgesWrites: false,
+    auth: {
+      make: () => createFirebaseBackend(HOSTED, { appName: `contract-auth-${apps++}` }),
+      email: 'ana@kuvex.test',
+      password: 'secreto1',
+      unknownEmail: 'nadie@kuvex.test',
+      offlineReason: 'the hosted accounts service is out of reach without a network',
+    },
+    storage: {
+      make: () => createFirebaseBackend({ ...HOSTED, storageBucket: 'kuvex-contract.invalid' }, { appName: 'contract-files' }),
+      refusedUpload: () => 'OTRA/x.png',
+      offlineReason: 'the hosted file service is out of reach without a network',
+    },
+  },
 );
 
 // The engine's ordering and windows against the SDK's own, over awkward keys and values.

@@ -17,7 +17,7 @@ runContract(
   'local server',
   async () => {
     dir = tempDir('contract');
-    await seed(dir, ['contrato']);
+    await seed(dir, ['contrato', 'acceso']);
     server = await startServer(dir);
     const backend = createLocalBackend({ url: server.url(), projectId: PROJECT, minReconnectMs: 20, maxReconnectMs: 200 });
     await backend.auth.signInWithEmailAndPassword(emailOf('contrato'), PASSWORD);
@@ -31,5 +31,22 @@ runContract(
     teardown: (b) => (b as LocalBackend).close(),
     // Another user's place: the access rules refuse it.
     refusedWrite: () => 'geo/nadie/x',
+    auth: {
+      make: () => createLocalBackend({ url: server!.url(), projectId: PROJECT, minReconnectMs: 20, maxReconnectMs: 200 }),
+      email: emailOf('acceso'),
+      password: PASSWORD,
+      unknownEmail: 'nadie@test.kuvex',
+      close: (b) => (b as LocalBackend).close(),
+    },
+    storage: {
+      make: async () => {
+        const b = createLocalBackend({ url: server!.url(), projectId: PROJECT, minReconnectMs: 20, maxReconnectMs: 200 });
+        await b.auth.signInWithEmailAndPassword(emailOf('contrato'), PASSWORD);
+        return b;
+      },
+      // Uploads go only to the app's folders.
+      refusedUpload: () => 'OTRA/x.png',
+      close: (b) => (b as LocalBackend).close(),
+    },
   },
 );

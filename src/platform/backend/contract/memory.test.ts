@@ -9,4 +9,17 @@ runContract('memory', () => createMemoryBackend(), {
     (b as MemoryBackend).failNext({ op: 'set', path: 'refused/x' });
     return 'refused/x';
   },
+  auth: {
+    make: () => createMemoryBackend({ accounts: [{ email: 'ana@kuvex.test', password: 'secreto1', uid: 'ana' }] }),
+    email: 'ana@kuvex.test',
+    password: 'secreto1',
+    unknownEmail: 'nadie@kuvex.test',
+  },
+  storage: {
+    make: () => createMemoryBackend({ signedIn: 'ana' }),
+    refusedUpload: (b) => {
+      (b as MemoryBackend).failNext({ op: 'upload', path: 'OTRA/x.png' });
+      return 'OTRA/x.png';
+    },
+  },
 });

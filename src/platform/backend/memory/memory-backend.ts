@@ -143,6 +143,10 @@ function randomId(n: number): string {
   return s;
 }
 
+function infoValue(path: string): Json {
+  return path === '.info/serverTimeOffset' ? 0 : null;
+}
+
 function tick(): Promise<void> {
   return Promise.resolve();
 }
@@ -282,6 +286,7 @@ class MemoryBackendImpl implements MemoryBackend {
     return {
       get: (path: string, query: QuerySpec | null) => {
         if (path === '.info/connected') return tick().then(() => this.online);
+        if (path.startsWith('.info')) return tick().then(() => infoValue(path));
         const err = this.failure('get', path);
         if (err) return failLater(err);
         try {
@@ -292,11 +297,16 @@ class MemoryBackendImpl implements MemoryBackend {
         }
       },
       listen: (path, query, onValue, onCancel) => {
-        if (path === '.info/connected' || path.startsWith('.info')) {
+        if (path === '.info/connected') {
           const l = (v: Json) => onValue(v);
           this.connectedListeners.add(l);
-          onValue(path === '.info/connected' ? this.online : null);
+          onValue(this.online);
           return () => this.connectedListeners.delete(l);
+        }
+        // The other .info places never change here (the "server" shares this clock).
+        if (path.startsWith('.info')) {
+          onValue(infoValue(path));
+          return () => undefined;
         }
         const err = this.failure('listen', path);
         if (err) {
