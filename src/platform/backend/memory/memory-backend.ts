@@ -22,8 +22,6 @@ import { authError } from '../auth-errors';
 import { localizeAuth } from '../errors-es';
 import { normalizeStoragePath } from '../storage-path';
 
-export { authError };
-
 export type MemoryOp =
   | 'get'
   | 'listen'
