@@ -30,14 +30,6 @@ const anyBackend = {
 };
 const restrict = (...patterns) => ['error', { patterns }];
 
-// Pages and the root component that still read users/<uid> through the backend
-// themselves; to move into the account service.
-const injectBackendToday = [
-  'src/app/app.component.ts', // reads users/<uid> itself; to move into the account service
-  'src/app/home/home.page.ts', // reads users/<uid> itself; to move into the account service
-  'src/app/detalle-entrega/detalle-entrega.page.ts', // reads users/<uid> itself; to move into the account service
-];
-
 export default defineConfig([
   {
     ignores: [
@@ -120,7 +112,6 @@ export default defineConfig([
   },
   {
     files: ['src/app/**/*.page.ts', 'src/app/app.component.ts'],
-    ignores: injectBackendToday,
     rules: { 'no-restricted-imports': restrict(anyBackend, ...sdks) },
   },
   {

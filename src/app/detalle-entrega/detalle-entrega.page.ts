@@ -2,9 +2,9 @@ import { Component, inject, OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { BACKEND, isValidKey } from '../../platform/backend';
 import { BarcodeScanner } from '../../platform/device/barcode-scanner';
 import { DeviceGeolocation } from '../../platform/device/geolocation';
+import { AuthProvider } from '../providers/auth.provider';
 import { ServiceProvider } from '../providers/service.provider';
 import { Values } from '../providers/values.provider';
 import { byDistance, filterByCode, inWindow, NearbyClient } from './distance-index';
@@ -23,7 +23,7 @@ const OVERSCAN = 4;
   standalone: false,
 })
 export class DetalleEntregaPage implements OnDestroy {
-  private readonly backend = inject(BACKEND);
+  private readonly account = inject(AuthProvider);
   private readonly service = inject(ServiceProvider);
   private readonly values = inject(Values);
   private readonly geolocation = inject(DeviceGeolocation);
@@ -143,33 +143,21 @@ export class DetalleEntregaPage implements OnDestroy {
     this.geolocation
       .getCurrentPosition({ enableHighAccuracy: true, frequency: 3000 })
       .then((pos) => {
-        const uid = this.backend.auth.currentUser?.uid;
-        if (!uid || !isValidKey(uid)) {
+        const uid = this.account.currentUid();
+        if (!uid) {
           console.log('Error al tomar tu locacion');
           return;
         }
-        this.backend.database
-          .ref('users')
-          .child(uid)
-          .update({ lat: pos.coords.latitude, lng: pos.coords.longitude })
-          .catch((err) => console.log(err));
+        this.account.savePosition(uid, pos.coords).catch((err) => console.log(err));
       })
       .catch(() => console.log('Error al tomar tu locacion'));
   }
 
   private startVisit(): void {
     this.endVisit();
-    const uid = this.backend.auth.currentUser?.uid;
-    if (!uid || !isValidKey(uid)) return;
-    this.visit = new IndexVisit(
-      {
-        items: this.service.getAllChooseItems(),
-        profile: this.backend.database.ref('users').child(uid),
-        index: this.service.getNearestclienteItems(),
-        indexRoot: this.backend.database.ref('cordItems').child(uid),
-      },
-      (list) => this.rebuild(list),
-    );
+    const sources = this.service.nearbyIndexSources();
+    if (!sources) return;
+    this.visit = new IndexVisit(sources, (list) => this.rebuild(list));
     this.visit.start();
   }
 

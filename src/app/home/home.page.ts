@@ -4,7 +4,6 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { notifications as bell } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { BACKEND, Backend } from '../../platform/backend';
 import { Events } from '../../platform/device/events';
 import { Overlays } from '../../platform/device/overlays';
 import { PushMessaging } from '../../platform/device/push';
@@ -65,7 +64,6 @@ export class HomePage implements OnInit, OnDestroy {
     private readonly overlays: Overlays,
     private readonly storage: KeyValueStorage,
     private readonly evente: Events,
-    @Inject(BACKEND) private readonly backend: Backend,
     private readonly authProvider: AuthProvider,
     private readonly friendsProvider: FriendsProvider,
     private readonly chatProvider: ChatProvider,
@@ -112,7 +110,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** One periodic run: the set-up's one-shot steps again. */
   refresh(): void {
-    if (!this.backend.auth.currentUser) return;
+    if (!this.authProvider.currentUid()) return;
     if (!this.full) this.menu.enable(true);
     this.loadOnlineFriends();
     if (this.edition.push) this.updateToken();
@@ -199,7 +197,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private loadOnlineFriends(): void {
-    if (!this.backend.auth.currentUser) return;
+    if (!this.authProvider.currentUid()) return;
     this.friendsProvider.getAllFriendsOnline().then(
       (friends) => (this.Friends = friends),
       (err) => console.log(err),
@@ -208,11 +206,11 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** A result still counts only while this screen is shown and the same user is signed in. */
   private stillFor(uid: string): boolean {
-    return !this.left && this.backend.auth.currentUser?.uid === uid;
+    return !this.left && this.authProvider.currentUid() === uid;
   }
 
   private updatePosition(): void {
-    const uid = this.backend.auth.currentUser?.uid;
+    const uid = this.authProvider.currentUid();
     // Without a time-out a fix may never come: one request at a time.
     if (!uid || this.fixPending) return;
     this.fixPending = true;
@@ -220,11 +218,7 @@ export class HomePage implements OnInit, OnDestroy {
       (pos) => {
         this.fixPending = false;
         if (!this.stillFor(uid)) return;
-        this.backend.database
-          .ref('users')
-          .child(uid)
-          .update({ lat: pos.coords.latitude, lng: pos.coords.longitude })
-          .catch(() => {});
+        this.authProvider.savePosition(uid, pos.coords).catch(() => {});
       },
       () => {
         this.fixPending = false;
@@ -233,14 +227,14 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private updateToken(): void {
-    const uid = this.backend.auth.currentUser?.uid;
+    const uid = this.authProvider.currentUid();
     if (!uid) return;
     this.injector
       .get(PushMessaging)
       .getToken()
       .then((token) => {
         if (!token || !this.stillFor(uid)) return;
-        this.backend.database.ref('users').child(uid).update({ pushToken: token }).catch(() => {});
+        this.authProvider.savePushToken(uid, token).catch(() => {});
       })
       .catch(() => {});
   }

@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { Observable, throwError } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { BACKEND, object, assertKey, AuthPort, Backend, DatabasePort, DatabaseReference, Unsubscribe } from '../../platform/backend';
+import { BACKEND, object, assertKey, isValidKey, AuthPort, Backend, DatabasePort, DatabaseReference, Unsubscribe } from '../../platform/backend';
 import { Events } from '../../platform/device/events';
 import { ChatProvider } from './chat.provider';
 import { signedInUid } from './signed-in';
@@ -134,9 +134,31 @@ export class AuthProvider {
     }
   }
 
+  /** The signed-in user's id when it can name a database key, else null. */
+  currentUid(): string | null {
+    const uid = this.afAuth.currentUser?.uid;
+    return uid && isValidKey(uid) ? uid : null;
+  }
+
+  /** `users/<uid>` read once (null when absent). */
+  async readProfile(uid: string): Promise<UserProfile | null> {
+    const snap = await this.afDB.ref('users').child(uid).get();
+    return snap.val<UserProfile | null>();
+  }
+
+  /** A position fix into `users/<uid>`. */
+  savePosition(uid: string, coords: { latitude: number; longitude: number }): Promise<void> {
+    return this.afDB.ref('users').child(uid).update({ lat: coords.latitude, lng: coords.longitude });
+  }
+
+  /** The device's push token into `users/<uid>`. */
+  savePushToken(uid: string, token: string): Promise<void> {
+    return this.afDB.ref('users').child(uid).update({ pushToken: token });
+  }
+
   async getUserDetails(): Promise<UserProfile | null> {
     const snap = await this.myProfile().get();
-    return snap.val();
+    return snap.val<UserProfile | null>();
   }
 
   async updateProfile(userDetails: { Name: string; Phone: string; about: string }): Promise<boolean> {
@@ -149,7 +171,7 @@ export class AuthProvider {
     this.myDetailsListener?.();
     this.myDetailsListener = profile.onValue(
       (snap) => {
-        this.myDetails = snap.val();
+        this.myDetails = snap.val<UserProfile | null>();
         this.evente.publish('myDetails');
       },
       () => {},
@@ -161,7 +183,7 @@ export class AuthProvider {
     this.profileDetailsListener?.();
     this.profileDetailsListener = profile.onValue(
       (snap) => {
-        this.ProfileDetails = snap.val();
+        this.ProfileDetails = snap.val<UserProfile | null>();
         this.evente.publish('ProfileDetails');
       },
       () => {},

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { map as mapValues } from 'rxjs/operators';
-import { BACKEND, assertKey, BackendUser, DatabaseReference, Query, SERVER_TIMESTAMP } from '../../platform/backend';
+import { BACKEND, assertKey, isValidKey, BackendUser, DatabaseReference, Query, SERVER_TIMESTAMP } from '../../platform/backend';
 import { EDITION } from '../edition.token';
 import { signedInUid } from './signed-in';
 
@@ -110,6 +110,21 @@ export class ServiceProvider {
     const uid = this.signedInUid();
     const node = this.edition.id === 'full' ? this.hotelCords : this.db.ref('/Tiendas');
     return node.child(uid).orderByChild('item_dis');
+  }
+
+  /**
+   * What one visit of the signed-in user's distance index reads and writes: all clients,
+   * `users/<uid>`, the index in its order and `cordItems/<uid>`; null without a signed-in user.
+   */
+  nearbyIndexSources(): { items: Query; profile: Query; index: Query; indexRoot: DatabaseReference } | null {
+    const uid = this.backend.auth.currentUser?.uid;
+    if (!uid || !isValidKey(uid)) return null;
+    return {
+      items: this.getAllChooseItems(),
+      profile: this.clienteUserInfo.child(uid),
+      index: this.getNearestclienteItems(),
+      indexRoot: this.hotelCords.child(uid),
+    };
   }
 
   // ------------------------------------------------------------ operations without caller
