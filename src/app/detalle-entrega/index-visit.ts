@@ -47,7 +47,7 @@ export class IndexVisit {
     this.stops.push(
       this.src.items.onValue((snap) => {
         const first = this.items === null;
-        this.items = (snap.val() as Record<string, ItemRecord | null>) ?? {};
+        this.items = snap.val<Record<string, ItemRecord | null> | null>() ?? {};
         const wrote = this.recompute();
         // Otherwise the change reaches the list through the index delivery its write causes.
         if (first || !wrote) this.readBack();
@@ -55,7 +55,7 @@ export class IndexVisit {
     );
     this.stops.push(
       this.src.profile.onValue((snap) => {
-        this.profile = snap.val() ?? null;
+        this.profile = snap.val<{ lat?: unknown; lng?: unknown } | null>() ?? null;
         this.recompute();
       }, log),
     );
@@ -63,7 +63,7 @@ export class IndexVisit {
       this.src.index.onValue((snap) => {
         const first = this.indexValue === undefined;
         this.indexSnap = snap;
-        this.indexValue = (snap.val() as Record<string, unknown>) ?? null;
+        this.indexValue = snap.val<Record<string, unknown> | null>() ?? null;
         // Stale entries can be removed only once the stored index is known.
         if (first) this.recompute();
         this.readBack();

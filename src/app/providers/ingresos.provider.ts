@@ -57,7 +57,7 @@ export class IngresosProvider {
             (snap) => {
               // A late answer for an earlier user is dropped.
               if (subscriber.closed || current?.userId !== uid || !snap.exists()) return;
-              current = { userId: uid, displayName: (snap.val() as UserProfile).Name };
+              current = { userId: uid, displayName: snap.val<UserProfile>().Name };
               subscriber.next({ ...current });
             },
             (err) => console.error(err),

@@ -54,7 +54,7 @@ const absent = (v: unknown): boolean => v === undefined || v === null;
 function copies(snap: DataSnapshot): { key: string; value: RequestRecord }[] {
   const out: { key: string; value: RequestRecord }[] = [];
   snap.forEach((child) => {
-    out.push({ key: child.key as string, value: child.val() as RequestRecord });
+    out.push({ key: child.key as string, value: child.val<RequestRecord>() });
   });
   return out;
 }
@@ -115,7 +115,7 @@ export class RequestProvider {
         .then(
           (snap) => {
             if (this.userId !== uid || !snap.exists()) return;
-            this.displayName = (snap.val() as UserProfile).Name;
+            this.displayName = snap.val<UserProfile>().Name;
           },
           (err) => console.error(err),
         );
@@ -342,7 +342,7 @@ export class RequestProvider {
     let mine: Pair['mine'] | undefined;
     if (!absent(details?.key)) {
       const snap = await this.requests(me, list).child(assertKey(details.key)).get();
-      if (snap.exists()) mine = { key: snap.key as string, value: snap.val() as RequestRecord };
+      if (snap.exists()) mine = { key: snap.key as string, value: snap.val<RequestRecord>() };
     } else {
       const other = assertKey(details?.Id);
       mine = copies(await this.requests(me, list).orderByChild('Id').equalTo(other).get())[0];

@@ -30,7 +30,7 @@ export interface UserLink {
 export function childValues<T>(snap: DataSnapshot): T[] {
   const out: T[] = [];
   snap.forEach((child) => {
-    out.push(child.val() as T);
+    out.push(child.val<T>());
   });
   return out;
 }
