@@ -5,23 +5,38 @@
 //
 // After each build: index.html gets a module preload hint for every chunk the first screen
 // needs (the builder stops at ten), and every text file a brotli and a gzip copy beside it
-// (name.br, name.gz) for the server to send.
+// (name.br, name.gz) for the server to send. NG_BUILD_OPTIMIZE_CHUNKS=0 turns off the
+// builder's chunk optimizer (on here).
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
-// `firstScreen`: the lazy screens loaded on the way to the sign-in form of a visitor not
-// signed in: the start-up route's module (the router loads it before its guard runs) and
-// the sign-in screen.
+// `firstScreen`: what is loaded lazily on the way to the sign-in form of a visitor not signed
+// in: the start-up route's module (the router loads it before its guard runs), what that
+// route and start-up import on their way (device storage and the tutorial's slides in the
+// full edition, the network plugin), and the sign-in screen.
 const LOGIN = 'src/app/login/login.module.ts';
+const NETWORK = 'node_modules/@capacitor/network/dist/esm/web.js';
 const targets = {
-  lumiq: { args: ['build', 'app', '--configuration', 'production,lumiq'], dir: 'lumiq', firstScreen: ['src/app/home/home.module.ts', LOGIN] },
-  full: { args: ['build', 'app', '--configuration', 'production,full'], dir: 'vorn', firstScreen: ['src/app/tutorial/tutorial.module.ts', LOGIN] },
-  development: { args: ['build', 'app', '--configuration', 'development'], dir: 'development', firstScreen: ['src/app/home/home.module.ts', LOGIN] },
+  lumiq: { args: ['build', 'app', '--configuration', 'production,lumiq'], dir: 'lumiq', firstScreen: ['src/app/home/home.module.ts', NETWORK, LOGIN] },
+  full: {
+    args: ['build', 'app', '--configuration', 'production,full'],
+    dir: 'vorn',
+    firstScreen: [
+      'node_modules/@ionic/storage-angular/fesm2020/ionic-storage-angular.mjs',
+      'src/app/tutorial/tutorial.module.ts',
+      'node_modules/swiper/swiper-element-bundle.mjs',
+      NETWORK,
+      LOGIN,
+    ],
+  },
+  development: { args: ['build', 'app', '--configuration', 'development'], dir: 'development', firstScreen: ['src/app/home/home.module.ts', NETWORK, LOGIN] },
   bare: { args: ['build', 'bare'], dir: 'bare', firstScreen: [] },
 };
+// The UI kit's app shell and outlet load their gestures and focus handling lazily as they start.
+const KIT_STARTUP = ['node_modules/@ionic/core/components/ion-app.js', 'node_modules/@ionic/core/components/ion-router-outlet.js'];
 
 /** Chunks `from` imports statically, transitively, each once, in the order they are met. */
 function staticGraph(outputs, from, seen) {
@@ -44,8 +59,12 @@ function writePreloadHints(dir, stats, firstScreen) {
   const entries = [...html.matchAll(/<script src="([^"]+\.js)" type="module"><\/script>/g)].map((m) => m[1]);
   const seen = new Set(entries);
   const chunks = staticGraph(outputs, entries.flatMap((e) => (outputs[e].imports ?? []).filter((i) => i.kind === 'import-statement').map((i) => i.path)), seen);
-  for (const source of firstScreen) {
-    const chunk = Object.keys(outputs).find((f) => outputs[f].entryPoint === source);
+  // Merged chunks (the builder's chunk optimizer) name no entry point: the one holding the module.
+  const chunkOf = (source) =>
+    Object.keys(outputs).find((f) => outputs[f].entryPoint === source) ?? Object.keys(outputs).find((f) => f.endsWith('.js') && outputs[f].inputs?.[source]);
+  const kit = KIT_STARTUP.flatMap((m) => (stats.inputs[m]?.imports ?? []).filter((i) => i.kind === 'dynamic-import').map((i) => i.path));
+  for (const source of [...firstScreen, ...kit]) {
+    const chunk = chunkOf(source);
     if (!chunk) throw new Error(`no chunk for ${source}`);
     chunks.push(...staticGraph(outputs, [chunk], seen));
   }
@@ -96,7 +115,10 @@ for (const b of builds) {
   console.log(`building ${b} (${t.args.slice(1).join(' ')}) into ${dir}`);
   // A path given on the command line gets a browser/ subfolder: build beside, then move it in place.
   const staging = out ? dir + '.building' : null;
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'ng'), [...t.args, '--stats-json', ...(staging ? ['--output-path', staging] : [])], { cwd: root, stdio: 'inherit' });
+  // The builder's chunk optimizer merges the many small shared chunks of an optimized build:
+  // fewer requests before start-up, each a round trip on a phone network.
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'ng'), [...t.args, '--stats-json', ...(staging ? ['--output-path', staging] : [])], { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
   // The bundler's description of its chunks, not to be served.
   const statsFile = join(staging ?? dir, 'stats.json');

@@ -5,10 +5,16 @@ import { BACKEND, Backend } from '../platform/backend';
 const whenIdle = (fn: () => void) =>
   typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 50);
 
+/** A page transition still running (endless ones, spinners, do not count). */
+function animating(): boolean {
+  const all = typeof document !== 'undefined' && typeof document.getAnimations === 'function' ? document.getAnimations() : [];
+  return all.some((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+}
+
 /**
  * Settles once the first screen is up: the auth state is known and the router has landed
  * (the start-up route, any redirect of its guards, and the screen the auth check sends to),
- * with the browser idle. Background loading of other screens and of overlays waits for it,
+ * its page transition is over and the browser is idle. Background loading of other screens and of overlays waits for it,
  * so that it does not compete with the first screen.
  */
 @Injectable({ providedIn: 'root' })
@@ -22,6 +28,10 @@ export class FirstScreen {
       let done = false;
       const check = () => {
         if (navigating || !authKnown || done) return;
+        if (animating()) {
+          setTimeout(check, 100);
+          return;
+        }
         done = true;
         sub.unsubscribe();
         offAuth?.();
