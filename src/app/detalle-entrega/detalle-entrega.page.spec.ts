@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../platform/backend/memory';
 import { FakeBarcodeScanner, FakeDeviceGeolocation, provideDeviceFakes } from '../../platform/device/testing';
-import { flush, provideUiFakes } from '../entrega/shared/ui-fakes.testing';
+import { flush, provideUiFakes } from '../providers/test-helpers';
 import { EDITION } from '../edition.token';
 import { edition as full } from '../edition.full';
 import { ServiceProvider } from '../providers/service.provider';

@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { ActivatedRoute, Router } from '@angular/router';
 import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../../platform/backend/memory';
 import { FakeBarcodeScanner, FakeDeviceCamera, FakeDeviceFile, FakeSpinnerDialog, provideDeviceFakes } from '../../../platform/device/testing';
 import { EDITION } from '../../edition.token';
@@ -9,7 +8,7 @@ import { ServiceProvider } from '../../providers/service.provider';
 import { Values } from '../../providers/values.provider';
 import { TinedasService } from '../../services/tiendas.service';
 import { SENT } from '../shared/entrega-support';
-import { ensureBlobArrayBuffer, FakeActionSheetController, FakeModalController, FakeToastController, flush, provideUiFakes } from '../shared/ui-fakes.testing';
+import { ensureBlobArrayBuffer, FakeActionSheetController, FakeModalController, FakeToastController, flush, provideUiFakes } from '../../providers/test-helpers';
 import { EntregaPage } from './entrega.page';
 import { EntregaPageModule } from './entrega.module';
 
@@ -29,8 +28,8 @@ describe('delivery form, development build', () => {
     TestBed.configureTestingModule({
       imports: [EntregaPageModule],
       providers: [
-        provideMemoryBackend(backend), provideDeviceFakes(), provideUiFakes(), provideRouter([]),
-        { provide: NavController, useValue: {} }, { provide: EDITION, useValue: development },
+        provideMemoryBackend(backend), provideDeviceFakes(), provideUiFakes(),
+        { provide: ActivatedRoute, useValue: {} }, { provide: EDITION, useValue: development },
         ServiceProvider, Values, TinedasService,
       ],
     });
@@ -52,7 +51,7 @@ describe('delivery form, development build', () => {
     await open();
     el('#foto-1-btn').click();
     await flush();
-    expect(TestBed.inject(FakeActionSheetController).last!.opts.header).toBe('ALERT.selectcoverpic');
+    expect(TestBed.inject(FakeActionSheetController).last!.options['header']).toBe('ALERT.selectcoverpic');
     TestBed.inject(FakeActionSheetController).press('ALERT.camera');
     await vi.waitFor(() => expect(page.entregas.picture1).toBeTruthy());
     page.codigo_product = 'D-1';

@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, ParamMap, provideRouter, Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { ActivatedRoute, convertToParamMap, ParamMap, Router } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../../platform/backend/memory';
 import { SIGNATURE_PAD_LIBRARY } from '../../../platform/device/signature-pad/signature-pad.component';
@@ -10,7 +9,7 @@ import { edition as full } from '../../edition.full';
 import { ServiceProvider } from '../../providers/service.provider';
 import { Values } from '../../providers/values.provider';
 import { SENT } from '../shared/entrega-support';
-import { ensureBlobArrayBuffer, FakeActionSheetController, FakeMenuController, FakeToastController, flush, provideUiFakes } from '../shared/ui-fakes.testing';
+import { ensureBlobArrayBuffer, FakeActionSheetController, FakeMenuController, FakeToastController, flush, provideUiFakes } from '../../providers/test-helpers';
 import { BAD_CLIENT, EntregaPage } from './entrega.page';
 import { EntregaPageModule } from './entrega.module';
 
@@ -76,9 +75,7 @@ describe('delivery form, full edition', () => {
         provideMemoryBackend(backend),
         provideDeviceFakes(),
         provideUiFakes(),
-        provideRouter([]),
         { provide: ActivatedRoute, useValue: { paramMap: params } },
-        { provide: NavController, useValue: {} },
         { provide: EDITION, useValue: full },
         { provide: SIGNATURE_PAD_LIBRARY, useValue: () => Promise.resolve(FakePad) },
         ServiceProvider,
@@ -137,7 +134,7 @@ describe('delivery form, full edition', () => {
       foto: page.entregas.picture1, usuario: 'u1', nombre: 'Ana Pérez', lat: 19.4326, lng: -99.1332,
     });
     expect(toasts.messages).toContain(SENT);
-    expect(TestBed.inject(FakeMenuController).enabled).toEqual([true]);
+    expect(TestBed.inject(FakeMenuController).enables).toEqual([true]);
     expect(TestBed.inject(FakeKeyValueStorage).data.get('ion_did_tutorial')).toBe(false);
     expect(navigate).toHaveBeenCalledWith('/home');
   });

@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { Router } from '@angular/router';
 import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../../platform/backend/memory';
 import {
   FakeBarcodeScanner,
@@ -17,7 +16,7 @@ import { ServiceProvider } from '../../providers/service.provider';
 import { Values } from '../../providers/values.provider';
 import { TinedasService } from '../../services/tiendas.service';
 import { NO_USER, SENT } from '../shared/entrega-support';
-import { ensureBlobArrayBuffer, FakeActionSheetController, FakeMenuController, FakeToastController, flush, provideUiFakes } from '../shared/ui-fakes.testing';
+import { ensureBlobArrayBuffer, FakeActionSheetController, FakeMenuController, FakeToastController, flush, provideUiFakes } from '../../providers/test-helpers';
 import { EntregaPage } from './entrega.page';
 import { EntregaPageModule } from './entrega.module';
 
@@ -50,8 +49,6 @@ describe('delivery form, delivery-only edition', () => {
         provideMemoryBackend(backend),
         provideDeviceFakes(),
         provideUiFakes(),
-        provideRouter([]),
-        { provide: NavController, useValue: {} },
         { provide: EDITION, useValue: lumiq },
         ServiceProvider,
         Values,
@@ -126,7 +123,7 @@ describe('delivery form, delivery-only edition', () => {
       { action: 'hide' },
     ]);
     expect(toasts.last).toMatchObject({ message: SENT, position: 'bottom', duration: 4000, animated: true });
-    expect(TestBed.inject(FakeMenuController).enabled).toEqual([true]);
+    expect(TestBed.inject(FakeMenuController).enables).toEqual([true]);
     expect(TestBed.inject(FakeKeyValueStorage).data.get('ion_did_tutorial')).toBe(false);
     expect(TestBed.inject(FakeDeviceKeyboard).hideCalls).toBe(1);
     expect(navigate).toHaveBeenCalledWith('/home');
@@ -227,7 +224,7 @@ describe('delivery form, delivery-only edition', () => {
     expect(navigate).toHaveBeenCalledWith('/home');
     expect(toasts.messages).toContain(SENT);
     expect(toasts.last.message).toBe('No se pudo registrar la entrega: No tienes permiso para esta operación.');
-    expect(toasts.overlays.find((o) => o.opts.message === SENT)!.dismissed).toBe(true);
+    expect(toasts.created.find((o) => o.options['message'] === SENT)!.dismissed).toBe(true);
     expect(records()).toEqual([]);
   });
 

@@ -1,13 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular';
 import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../../platform/backend/memory';
 import type { StoragePort, StorageReference } from '../../../platform/backend';
 import { DeviceCamera } from '../../../platform/device/camera';
 import { FakeDeviceCamera, FakeDeviceFile, provideDeviceFakes } from '../../../platform/device/testing';
 import { utilService } from '../../services/util/util.service';
 import { NO_BLOB, PhotoChain, PhotoSlot, SHEET_TEXTS_LITERAL, SHEET_TEXTS_LUMIQ, UPLOAD_TIMED_OUT, UPLOAD_TIMEOUT_MS } from './photo-chain';
-import { ensureBlobArrayBuffer, FakeActionSheetController, FakeLoadingController, FakeToastController, provideUiFakes } from './ui-fakes.testing';
+import { ensureBlobArrayBuffer, FakeActionSheetController, FakeLoadingController, FakeToastController, provideUiFakes } from '../../providers/test-helpers';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -102,7 +100,7 @@ describe('photo chain', () => {
   beforeEach(() => {
     backend = createMemoryBackend({ signedIn: 'u1' });
     TestBed.configureTestingModule({
-      providers: [provideMemoryBackend(backend), provideDeviceFakes(), provideUiFakes(), provideRouter([]), { provide: NavController, useValue: {} }],
+      providers: [provideMemoryBackend(backend), provideDeviceFakes(), provideUiFakes()],
     });
     camera = TestBed.inject(FakeDeviceCamera);
     files = TestBed.inject(FakeDeviceFile);
@@ -130,7 +128,7 @@ describe('photo chain', () => {
     expect(stored.contentType).toBe('image/jpeg');
     expect([...stored.bytes]).toEqual([...JPEG]);
     expect(slots.picture1).toBe('old-url');
-    expect(loading.created).toEqual([{ message: 'Cargando ...', duration: 2000 }]);
+    expect(loading.created.map((l) => l.options)).toEqual([{ message: 'Cargando ...', duration: 2000 }]);
     expect(loading.open).toEqual([]);
     expect(toasts.shown).toEqual([{ message: 'imagen Subida', position: 'bottom', duration: 2100, buttons: [{ text: 'Cerrar', role: 'cancel' }] }]);
     expect(slotAtToast).toBe(url);
@@ -205,8 +203,8 @@ describe('photo chain', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const c = chain();
     await c.openSheet('picture2', texts);
-    expect(sheets.last!.opts.header).toBe(header);
-    expect(sheets.last!.opts.buttons.map((b: any) => [b.text, b.icon, b.role])).toEqual([
+    expect(sheets.last!.options['header']).toBe(header);
+    expect(sheets.last!.options['buttons'].map((b: any) => [b.text, b.icon, b.role])).toEqual([
       [cam, 'camera', 'destructive'],
       [cancel, 'close', 'cancel'],
     ]);
@@ -227,11 +225,11 @@ describe('photo chain', () => {
       const c = chain();
       await Promise.all([c.openSheet('picture1', SHEET_TEXTS_LUMIQ), c.openSheet('picture2', SHEET_TEXTS_LUMIQ)]);
       await c.openSheet('picture1', SHEET_TEXTS_LUMIQ);
-      expect(sheets.sheets.length).toBe(1);
+      expect(sheets.created.length).toBe(1);
       sheets.press('Cancelar');
       await settleMicrotasks();
       await c.openSheet('picture2', SHEET_TEXTS_LUMIQ);
-      expect(sheets.sheets.length).toBe(2);
+      expect(sheets.created.length).toBe(2);
       sheets.press('Camara');
       await vi.waitFor(() => expect(slots.picture2).toContain('FOTOS%2Fn1'));
     } finally {

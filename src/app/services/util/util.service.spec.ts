@@ -3,7 +3,7 @@ import { provideRouter, Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { createMemoryBackend, MemoryBackend, provideMemoryBackend } from '../../../platform/backend/memory';
 import { FakeDeviceFile, provideDeviceFakes } from '../../../platform/device/testing';
-import { ensureBlobArrayBuffer, FakeAlertController, FakeLoadingController, FakeToastController, flush, provideUiFakes } from '../../entrega/shared/ui-fakes.testing';
+import { ensureBlobArrayBuffer, FakeAlertController, FakeLoadingController, FakeToastController, flush, provideUiFakes } from '../../providers/test-helpers';
 import { utilService } from './util.service';
 
 describe('utilService', () => {
@@ -75,7 +75,7 @@ describe('utilService', () => {
     const loading = TestBed.inject(FakeLoadingController);
     expect(await util.closeLoading()).toBe(false);
     await util.openLoader();
-    expect(loading.created).toEqual([{ message: 'Cargando ...', duration: 2000 }]);
+    expect(loading.created.map((l) => l.options)).toEqual([{ message: 'Cargando ...', duration: 2000 }]);
     expect(loading.open.length).toBe(1);
     vi.advanceTimersByTime(1999);
     expect(loading.open.length).toBe(1);
@@ -90,9 +90,9 @@ describe('utilService', () => {
   it('asks to confirm a removal', async () => {
     const answer = util.removeConform();
     await flush();
-    const alert = TestBed.inject(FakeAlertController).alerts[0];
-    expect(alert.opts).toMatchObject({ header: 'Confirm!', message: 'Estas seguro que deseas eliminar esto' });
-    alert.opts.buttons.find((b: any) => b.text === 'Okay').handler();
+    const alert = TestBed.inject(FakeAlertController).created[0];
+    expect(alert.options).toMatchObject({ header: 'Confirm!', message: 'Estas seguro que deseas eliminar esto' });
+    alert.options['buttons'].find((b: any) => b.text === 'Okay').handler();
     expect(await answer).toBe('ok');
   });
 
