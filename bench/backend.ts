@@ -1,36 +1,75 @@
-// Local backend benchmark (npx tsx bench/backend.ts). Prints, side by side in one run:
-// - acknowledged writes per second through the server (WebSocket, rules, engine,
-//   SQLite commit before the answer) against raw better-sqlite3 single-row
-//   transactions on the same disk with the same pragmas;
-// - the delay from a write to its delivery to 1, 100 and 1,000 listening clients.
-// Loopback only; every loop is bounded.
+// Local backend benchmark (npx tsx bench/backend.ts). Prints, in one run:
+// - acknowledged writes per second of one client with one write in flight through the
+//   server (WebSocket, rules, engine, SQLite commit before the answer) against raw
+//   better-sqlite3 single-row transactions on the same disk with the server's pragmas
+//   (WAL, synchronous=FULL), in interleaved rounds, with the median of the rounds' ratios;
+//   and the same for 8 clients with 32 writes in flight each;
+// - the delay from a write to its delivery to 1 ... 10,000 listening clients, the listeners
+//   in their own processes (500 connections each), and the server's RSS per connection.
+// Loopback only; every loop is bounded in count and time.
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RawClient, removeDir, seed, signIn, startServer, tempDir, type Reply } from '../server/test-support';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { PROJECT, RawClient, removeDir, seed, signIn, startServer, tempDir, type Reply, type ServerProcess } from '../server/test-support';
 
-const RAW_TX = 3000;
-const SERVER_WRITES = 6000;
+const ROUNDS = 8;
+const RAW_TX = 1000;
+const SEQUENTIAL_WRITES = 1000;
+const CONCURRENT_WRITES = 4000;
 const CLIENTS = 8;
 const IN_FLIGHT = 32;
+const PER_PROCESS = 500;
+const LISTENER_RUNS: ReadonlyArray<readonly [number, number]> = [
+  [1, 300],
+  [100, 100],
+  [1000, 40],
+  [5000, 30],
+  [10000, 30],
+];
+const AIMS: Record<number, number> = { 1000: 20, 5000: 50, 10000: 100 };
+const ROUND_TIMEOUT_MS = 20000;
+/** BENCH_ONLY=writes or listeners runs one half. */
+const ONLY = process.env.BENCH_ONLY ?? '';
+
+/** One clock for every process of the machine (CLOCK_MONOTONIC), in ms. */
+const clock = () => Number(process.hrtime.bigint()) / 1e6;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
+const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
 
-function rawSqlite(dir: string, name: string): number {
-  const db = new Database(join(dir, `${name}.db`));
+function rssKb(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+  } catch {
+    return NaN;
+  }
+}
+
+function openRaw(dir: string): { run(n: number): number; close(): void } {
+  const db = new Database(join(dir, 'raw.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
   const ins = db.prepare('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)');
   const one = db.transaction((k: string, v: string) => ins.run(k, v));
-  const t0 = performance.now();
-  for (let i = 0; i < RAW_TX; i++) one(`bench/w${i % 8}/${i}`, JSON.stringify({ n: i, s: 'valor de prueba' }));
-  const s = (performance.now() - t0) / 1000;
-  db.close();
-  return RAW_TX / s;
+  let i = 0;
+  return {
+    run(n) {
+      const t0 = performance.now();
+      for (let j = 0; j < n; j++, i++) one(`bench/w${i % 8}/${i}`, JSON.stringify({ n: i, s: 'valor de prueba' }));
+      return n / ((performance.now() - t0) / 1000);
+    },
+    close: () => db.close(),
+  };
 }
+
+let written = 0;
 
 /** Writes through the server: `clients` connections, each keeping `window` writes in flight. */
 async function serverWrites(origin: string, token: string, clients: number, window: number, total: number): Promise<number> {
@@ -42,7 +81,8 @@ async function serverWrites(origin: string, token: string, clients: number, wind
       let sent = 0;
       const inFlight = new Set<Promise<Reply>>();
       while (sent < per) {
-        const i = sent++;
+        sent++;
+        const i = written++;
         const p = c.request({ op: 'set', path: `geo/bench/w${k}/${i}`, v: { n: i, s: 'valor de prueba' } });
         inFlight.add(p);
         void p.then((r) => {
@@ -59,71 +99,184 @@ async function serverWrites(origin: string, token: string, clients: number, wind
   return (per * clients) / s;
 }
 
-/** Delay from sending a write to each listener's receiving it. */
-async function delivery(origin: string, token: string, listeners: number, rounds: number): Promise<{ p50: number; p99: number; samples: number }> {
-  const path = `users/bench/lat${listeners}`;
-  const conns: RawClient[] = [];
-  for (let i = 0; i < listeners; i += 50) {
-    conns.push(...(await Promise.all(Array.from({ length: Math.min(50, listeners - i) }, () => RawClient.connect(origin, token)))));
+async function writeRates(origin: string, token: string, dir: string): Promise<void> {
+  const raw = openRaw(dir);
+  const seq: number[] = [];
+  const conc: number[] = [];
+  const raws: number[] = [];
+  const seqRatios: number[] = [];
+  const concRatios: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const s = await serverWrites(origin, token, 1, 1, SEQUENTIAL_WRITES);
+    const a = raw.run(RAW_TX);
+    const c = await serverWrites(origin, token, CLIENTS, IN_FLIGHT, CONCURRENT_WRITES);
+    const b = raw.run(RAW_TX);
+    seq.push(s);
+    conc.push(c);
+    raws.push(a, b);
+    seqRatios.push(s / a);
+    concRatios.push(c / b);
   }
-  await Promise.all(conns.map((c) => c.request({ op: 'listen', l: 1, path })));
-  const writer = await RawClient.connect(origin, token);
+  raw.close();
+  console.log(`acknowledged writes per second (WAL, synchronous=FULL, same disk), ${ROUNDS} interleaved rounds, medians:`);
+  console.log(`  raw better-sqlite3, one row per transaction: ${median(raws).toFixed(0)}/s`);
+  console.log(`  server, 1 client, 1 in flight:               ${median(seq).toFixed(0)}/s  ratio ${median(seqRatios).toFixed(2)} (rounds ${seqRatios.map((x) => x.toFixed(2)).join(' ')}; aim >= 0.60)`);
+  console.log(`  server, ${CLIENTS} clients x ${IN_FLIGHT} in flight:          ${median(conc).toFixed(0)}/s  ratio ${median(concRatios).toFixed(2)}`);
+}
+
+// ---------------------------------------------------------------- listeners (child processes)
+
+interface FromChild {
+  ready?: boolean;
+  round?: number;
+  delays?: number[];
+  error?: string;
+}
+
+/** A child: `count` connections listening on `path`; reports each round once all its connections have it. */
+async function listenerProcess(origin: string, token: string, count: number, path: string): Promise<void> {
+  const send = (m: FromChild) => process.send!(m);
+  const url = origin.replace(/^http/, 'ws') + '/api/ws';
   const delays: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    let pending = listeners;
-    let sentAt = 0;
-    const all = new Promise<void>((resolve) => {
-      for (const c of conns) {
-        const onMessage = (raw: Buffer) => {
-          const text = String(raw);
-          if (!text.includes(`"r":${r}`) && !text.includes(`"value":${r}`)) return;
-          delays.push(performance.now() - sentAt);
-          c.ws.off('message', onMessage);
-          if (--pending === 0) resolve();
-        };
-        c.ws.on('message', onMessage);
-      }
+  const got = new Map<number, number>();
+  let opened = 0;
+  const open = (k: number) =>
+    new Promise<void>((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.once('error', reject);
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ id: 1, op: 'hello', project: PROJECT, client: `bench-listener-${process.pid}-${k}`, token }));
+        ws.send(JSON.stringify({ id: 2, op: 'listen', l: 1, path }));
+      });
+      ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as Reply;
+        if (m['id'] === 2) {
+          if (!m['ok']) reject(new Error(`listen refused: ${JSON.stringify(m)}`));
+          else resolve();
+          return;
+        }
+        // The written value is "<round> <send time>".
+        const v = m['ev'] === 'change' ? m['c']?.[0]?.value : undefined;
+        if (typeof v !== 'string') return;
+        const [r, t] = v.split(' ').map(Number);
+        if (r < 0) return;
+        delays.push(clock() - t);
+        const n = (got.get(r) ?? 0) + 1;
+        got.set(r, n);
+        if (n === count) send({ round: r });
+      });
     });
-    sentAt = performance.now();
-    void writer.request({ op: 'set', path: `${path}/r`, v: r });
-    await all;
+  try {
+    for (let i = 0; i < count; i += 50) {
+      await Promise.all(Array.from({ length: Math.min(50, count - i) }, () => open(opened++)));
+    }
+  } catch (e) {
+    send({ error: e instanceof Error ? e.message : String(e) });
+    process.exit(1);
   }
-  for (const c of [...conns, writer]) c.close();
-  delays.sort((a, b) => a - b);
-  return { p50: percentile(delays, 50), p99: percentile(delays, 99), samples: delays.length };
+  process.on('message', (m) => {
+    if (m === 'done') {
+      send({ delays });
+      setTimeout(() => process.exit(0), 100);
+    }
+  });
+  send({ ready: true });
+}
+
+interface Child {
+  proc: ChildProcess;
+  next(pred: (m: FromChild) => boolean): Promise<FromChild>;
+}
+
+function startChild(origin: string, token: string, count: number, path: string): Child {
+  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'listeners', origin, token, String(count), path], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const inbox: FromChild[] = [];
+  let wake: (() => void) | null = null;
+  proc.on('message', (m: FromChild) => {
+    inbox.push(m);
+    wake?.();
+  });
+  proc.on('exit', () => wake?.());
+  return {
+    proc,
+    async next(pred) {
+      const deadline = Date.now() + ROUND_TIMEOUT_MS;
+      for (;;) {
+        const i = inbox.findIndex((m) => pred(m) || m.error !== undefined);
+        if (i >= 0) {
+          const m = inbox.splice(i, 1)[0];
+          if (m.error) throw new Error(`listener process: ${m.error}`);
+          return m;
+        }
+        if (proc.exitCode !== null || Date.now() > deadline) throw new Error('listener process ended or timed out');
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 200);
+        });
+      }
+    },
+  };
+}
+
+async function delivery(server: ServerProcess, token: string, listeners: number, rounds: number): Promise<{ p50: number; p99: number; samples: number; rssPerConn: number }> {
+  const origin = server.url();
+  const path = `users/bench/lat${listeners}`;
+  const writer = await RawClient.connect(origin, token);
+  await writer.request({ op: 'set', path, v: '-1 0' });
+  const pid = server.child.pid!;
+  const before = rssKb(pid);
+  const children: Child[] = [];
+  for (let i = 0; i < listeners; i += PER_PROCESS) children.push(startChild(origin, token, Math.min(PER_PROCESS, listeners - i), path));
+  try {
+    await Promise.all(children.map((c) => c.next((m) => m.ready === true)));
+    const rssPerConn = ((rssKb(pid) - before) * 1024) / listeners;
+    for (let r = 0; r < rounds; r++) {
+      const all = Promise.all(children.map((c) => c.next((m) => m.round === r)));
+      const sent = await writer.request({ op: 'set', path, v: `${r} ${clock()}` });
+      if (!sent['ok']) throw new Error(`write refused: ${JSON.stringify(sent)}`);
+      await all;
+    }
+    const delays: number[] = [];
+    for (const c of children) {
+      c.proc.send('done');
+      delays.push(...(await c.next((m) => m.delays !== undefined)).delays!);
+    }
+    delays.sort((a, b) => a - b);
+    return { p50: percentile(delays, 50), p99: percentile(delays, 99), samples: delays.length, rssPerConn };
+  } finally {
+    writer.close();
+    for (const c of children) if (c.proc.exitCode === null) c.proc.kill('SIGKILL');
+    // The server ends the closed connections in its own time; give it that before the next run.
+    await new Promise((r) => setTimeout(r, 500 + listeners / 10));
+  }
 }
 
 async function main(): Promise<void> {
   const dir = tempDir('bench');
   const data = join(dir, 'data');
   await seed(data, ['bench']);
-  const server = await startServer(data);
+  // Every listener connects from 127.0.0.1: the caps are raised for this server only.
+  const server = await startServer(data, { env: { KUVEX_MAX_CONNECTIONS: '12000', KUVEX_MAX_CONNECTIONS_PER_ADDRESS: '12000' } });
   try {
     const origin = server.url();
     const token = await signIn(origin, 'bench');
     // Warm-up (JIT, page cache), not counted.
     await serverWrites(origin, token, 2, 8, 400);
+    if (ONLY !== 'listeners') await writeRates(origin, token, dir);
+    if (ONLY === 'writes') return;
 
-    const raw = rawSqlite(dir, 'raw1');
-    const concurrent = await serverWrites(origin, token, CLIENTS, IN_FLIGHT, SERVER_WRITES);
-    const sequential = await serverWrites(origin, token, 1, 1, 1000);
-    const raw2 = rawSqlite(dir, 'raw2');
-    const rawRate = (raw + raw2) / 2;
-
-    console.log('acknowledged writes per second (WAL, synchronous=FULL, same disk)');
-    console.log(`  raw better-sqlite3, one row per transaction: ${rawRate.toFixed(0)}/s`);
-    console.log(`  server, ${CLIENTS} clients x ${IN_FLIGHT} in flight:       ${concurrent.toFixed(0)}/s  ratio ${(concurrent / rawRate).toFixed(2)}`);
-    // One write at a time waits a network round trip per write on top of its commit.
-    console.log(`  server, 1 client, 1 in flight:            ${sequential.toFixed(0)}/s  ratio ${(sequential / rawRate).toFixed(2)}`);
-
-    console.log('delay from a write to its delivery (ms; the listening clients share this one process)');
-    for (const [n, rounds] of [
-      [1, 300],
-      [100, 100],
-      [1000, 40],
-    ] as const) {
-      const d = await delivery(origin, token, n, rounds);
-      console.log(`  ${String(n).padStart(4)} listening clients: p50 ${d.p50.toFixed(2)}  p99 ${d.p99.toFixed(2)}  (${d.samples} deliveries)`);
+    console.log(`delay from a write to its delivery (ms; listeners in their own processes, ${PER_PROCESS} connections each)`);
+    // BENCH_LISTENERS=5000,10000 runs only those counts.
+    const only = process.env.BENCH_LISTENERS?.split(',').map(Number);
+    for (const [n, rounds] of LISTENER_RUNS.filter(([n]) => !only || only.includes(n))) {
+      const d = await delivery(server, token, n, rounds);
+      const aim = AIMS[n] !== undefined ? `  aim p99 <= ${AIMS[n]}` : '';
+      console.log(
+        `  ${String(n).padStart(5)} listening clients: p50 ${d.p50.toFixed(2)}  p99 ${d.p99.toFixed(2)}  (${d.samples} deliveries)` +
+          `  server RSS ${(d.rssPerConn / 1024).toFixed(1)} KB per connection${aim}`,
+      );
     }
   } finally {
     await server.kill('SIGTERM');
@@ -131,7 +284,15 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+if (process.argv[2] === 'listeners') {
+  const [, , , origin, token, count, path] = process.argv;
+  void listenerProcess(origin, token, Number(count), path);
+} else {
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

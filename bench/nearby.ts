@@ -1,10 +1,14 @@
 // Nearby-clients screen benchmark (npx tsx bench/nearby.ts [clients]). With 10,000 clients
-// in `items`, measures in one run, on the in-process memory backend, the time from opening
-// the screen (start of the visit: clients, profile and index read live) to the list shown with
-// every index write acknowledged, and the writes sent:
-// - batched: each recomputation is one multi-path update (what the screen does);
-// - per client: one update per client and per stale entry (the naive way), each write
-//   re-delivering the index and rebuilding the list.
+// in `items`, measures in one run the time from opening the screen (start of the visit:
+// clients, profile and index read live) to the list shown with every index write
+// acknowledged, and the writes sent:
+// - on the in-process memory backend, batched: each recomputation is one multi-path update
+//   (what the screen does), against per client: one update per client and per stale entry
+//   (the naive way), each write re-delivering the index and rebuilding the list;
+// - against the local server (its own process): the screen's 10,000-entry index update (as
+//   recomputeIndex makes it) with the screen's index listener, while another client reads a
+//   small value again and again: that client's read times during the update against the same
+//   reads on a quiet server just before (BENCH_ONLY=server or memory runs one half).
 // The visit runs twice per opening, as on the device: first from the position the profile
 // holds, then from the screen's own position fix.
 // The per-client way grows with the square of the clients (each write re-delivers the whole
@@ -12,8 +16,9 @@
 // BENCH_BUDGET_S seconds (default 120; 0 = no limit) and then reports its time as a lower bound.
 import { createMemoryBackend } from '../src/platform/backend/memory';
 import type { DatabaseReference } from '../src/platform/backend/port';
+import { RawClient, removeDir, seed as seedServer, signIn, startServer, tempDir } from '../server/test-support';
 import { EARTH_RADIUS_M } from '../src/platform/device/distance';
-import { byDistance, filterByCode, inWindow, NearbyClient } from '../src/app/detalle-entrega/distance-index';
+import { byDistance, filterByCode, inWindow, recomputeIndex, type ItemRecord, type NearbyClient } from '../src/app/detalle-entrega/distance-index';
 import { batchedWriter, IndexVisit, IndexWriter } from '../src/app/detalle-entrega/index-visit';
 
 const CLIENTS = Number(process.argv[2] ?? 10000);
@@ -21,6 +26,8 @@ const BUDGET_MS = Number(process.env.BENCH_BUDGET_S ?? 120) * 1000;
 const BASE = { lat: 19.4326, lng: -99.1332 };
 const FIX = { lat: BASE.lat + 0.00002, lng: BASE.lng };
 const WINDOW = { from: 0, to: 0.05 };
+const SERVER_ROUNDS = 3;
+const READ_AIM_MS = 50;
 
 function seed(n: number) {
   const items: Record<string, unknown> = {};
@@ -119,7 +126,96 @@ const perClient = (pending: Promise<unknown>[], budget: Budget): IndexWriter => 
   return entries.length;
 };
 
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+
+/** Another client's sequential reads of a small value until `until()`; their times, sorted. */
+async function reads(c: RawClient, until: () => boolean, max = 100000): Promise<number[]> {
+  const times: number[] = [];
+  while (!until() && times.length < max) {
+    const t = performance.now();
+    const r = await c.request({ op: 'get', path: 'users/otro/Name' });
+    if (!r['ok']) throw new Error(`read refused: ${JSON.stringify(r)}`);
+    times.push(performance.now() - t);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/**
+ * The screen's index update against the local server, in rounds: the index listener of the screen,
+ * the 10,000-entry multi-path update recomputeIndex makes, and another client's reads meanwhile,
+ * against the same reads on a quiet server just before.
+ */
+async function againstServer(): Promise<void> {
+  const dir = tempDir('nearby');
+  const data = seed(CLIENTS);
+  await seedServer(dir, ['u1', 'otro'], data);
+  const server = await startServer(dir);
+  try {
+    const url = server.url();
+    const owner = await RawClient.connect(url, await signIn(url, 'u1'));
+    const reader = await RawClient.connect(url, await signIn(url, 'otro'));
+    const applied: number[] = [];
+    const heard: number[] = [];
+    const quiet: number[][] = [];
+    const busy: number[][] = [];
+    let entries = 0;
+    for (let round = 0; round <= SERVER_ROUNDS; round++) {
+      // Each round finds the index as it was first: only the stale entries.
+      const reset = await owner.request({ op: 'set', path: 'cordItems/u1', v: data.cordItems.u1 });
+      if (!reset['ok']) throw new Error(`reset refused: ${JSON.stringify(reset)}`);
+      const l = round + 1;
+      const listen = await owner.request({ op: 'listen', l, path: 'cordItems/u1', q: { orderBy: 'child', child: 'item_dis' } });
+      if (!listen['ok']) throw new Error(`listen refused: ${JSON.stringify(listen)}`);
+      const q = await reads(reader, () => false, 300);
+      const rec = recomputeIndex(data.items as Record<string, ItemRecord>, BASE, data.cordItems.u1);
+      entries = Object.keys(rec.update).length;
+      const from = owner.events.length;
+      let done = false;
+      const during = reads(reader, () => done);
+      during.catch(() => {}); // awaited below
+      await new Promise((r) => setTimeout(r, 5));
+      const t0 = performance.now();
+      const event = owner.waitEvent((e) => e['l'] === l && Array.isArray(e['c']) && e['c'].length > 1, from).then(() => performance.now() - t0);
+      const ack = await owner.request({ op: 'update', path: 'cordItems/u1', v: rec.update });
+      if (!ack['ok']) throw new Error(`index update refused: ${JSON.stringify(ack)}`);
+      const tAck = performance.now() - t0;
+      const tEvent = await event;
+      done = true;
+      const b = await during;
+      await owner.request({ op: 'unlisten', l });
+      owner.events.length = 0;
+      // Round 0 warms up the server.
+      if (round === 0) continue;
+      applied.push(tAck);
+      heard.push(tEvent);
+      quiet.push(q);
+      busy.push(b);
+    }
+    owner.close();
+    reader.close();
+    const ms = (x: number) => `${x.toFixed(1)} ms`;
+    const m = (list: number[][], p: number) => median(list.map((t) => percentile(t, p)));
+    const worst = (list: number[][]) => median(list.map((t) => t[t.length - 1]));
+    console.log(`against the local server (its own process), ${SERVER_ROUNDS} rounds, medians:`);
+    console.log(`  one ${entries}-entry index update: acknowledged in ${ms(median(applied))}, the screen's index listener told in ${ms(median(heard))}`);
+    console.log(`  another client's reads, quiet server:  p50 ${ms(m(quiet, 50))}  p99 ${ms(m(quiet, 99))}  max ${ms(worst(quiet))}`);
+    console.log(
+      `  the same during the update:            p50 ${ms(m(busy, 50))}  p99 ${ms(m(busy, 99))}  max ${ms(worst(busy))}  ` +
+        `(${median(busy.map((t) => t.length))} reads; aim max <= ${READ_AIM_MS} ms)`,
+    );
+  } finally {
+    await server.kill('SIGTERM');
+    removeDir(dir);
+  }
+}
+
 async function main() {
+  if (process.env.BENCH_ONLY !== 'memory') await againstServer();
+  if (process.env.BENCH_ONLY === 'server') return;
   console.log(`nearby-clients screen, ${CLIENTS} clients in items (memory backend, one process)`);
   await open(batched); // warm-up
   const a = await open(batched);
@@ -138,7 +234,10 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

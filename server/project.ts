@@ -146,6 +146,10 @@ export class Project {
   /** Highest applied write number per client and account, cached from the database. */
   private readonly highest = new Map<string, Map<string, number>>();
   private closed = false;
+  // Transaction functions made once: better-sqlite3 builds a wrapper per call of db.transaction().
+  private readonly turnTx: () => void;
+  private readonly writeTx: (uid: string, client: string, seq: number, apply: () => void) => void;
+  private readonly endSessionTx: (key: string) => void;
 
   constructor(opts: ProjectOptions) {
     this.name = opts.name;
@@ -164,6 +168,15 @@ export class Project {
     });
     this.engine.load(this.store.load());
     this.view = { get: (parts) => this.engine.get(parts.join('/')) };
+    this.turnTx = this.db.transaction(() => this.runTurn());
+    this.writeTx = this.db.transaction((uid: string, client: string, seq: number, apply: () => void) => {
+      this.store.recordApplied(client, seq, this.opTime || Date.now(), uid);
+      apply();
+      if (seq > this.writesKept) this.store.forgetAnswered(client, seq - this.writesKept, uid);
+    });
+    this.endSessionTx = this.db.transaction((key: string) => {
+      this.engine.endSession(key);
+    });
     this.accounts = new Accounts(this.db, { ...opts.auth, log: this.log });
     this.files = new FileStore(this.db, { dir: join(opts.dataDir, opts.name, 'files'), maxBytes: 10 * 1024 * 1024 });
     this.store.pruneWrites(Date.now() - WRITE_RECORD_DAYS * 86400_000);
@@ -223,7 +236,7 @@ export class Project {
     this.draining = true;
     let committed = false;
     try {
-      this.db.transaction(() => this.runTurn())();
+      this.turnTx();
       committed = true;
     } catch (e) {
       this.log(`commit failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -303,7 +316,7 @@ export class Project {
 
   private persist(writes: readonly CommitWrite[]): void {
     if (this.guard) this.guard(writes);
-    for (const w of writes) this.store.writeAt(w.path ? w.path.split('/') : [], w.value);
+    this.store.writeAll(writes.map((w) => ({ parts: w.path ? w.path.split('/') : [], value: w.value })));
   }
 
   // ------------------------------------------------------------ write numbers
@@ -331,11 +344,7 @@ export class Project {
 
   /** Applies a write and records its number, both or neither (inside the pipeline's transaction). */
   applyWrite(uid: string, client: string, seq: number, apply: () => void): void {
-    this.db.transaction(() => {
-      this.store.recordApplied(client, seq, this.opTime || Date.now(), uid);
-      apply();
-      if (seq > this.writesKept) this.store.forgetAnswered(client, seq - this.writesKept, uid);
-    })();
+    this.writeTx(uid, client, seq, apply);
     // Only once the savepoint holds: a refused write leaves the cached number as it was.
     const byUid = this.highest.get(client);
     if (byUid && seq > (byUid.get(uid) ?? 0)) byUid.set(uid, seq);
@@ -376,7 +385,7 @@ export class Project {
         if (!this.rules.canUpdate(writes.map((w) => w.path), auth, { data: this.view, newData, now })) throw PERMISSION_DENIED();
       };
       try {
-        this.db.transaction(() => this.engine.endSession(key))();
+        this.endSessionTx(key);
       } catch (e) {
         this.log(`on-disconnect operations of a connection were not applied: ${e instanceof Error ? e.message : String(e)}`);
       } finally {

@@ -426,13 +426,11 @@ export class Connection implements Outlet {
     const parts = pathOf(msg);
     const now = project.beginOp();
     const prefix = `${op} failed: `;
-    const path = parts.join('/');
     let writes: Array<{ path: string[]; value: Json }>;
-    let values: Record<string, Json> | null = null;
     if (op === 'update') {
       const raw = msg['v'];
       if (!isPlainRecord(raw)) fail('INVALID_ARGUMENT', `${prefix}"v" must be an object of paths and values.`);
-      values = {};
+      const values: Record<string, Json> = {};
       writes = [];
       for (const rel of Object.keys(raw)) {
         const relParts = parsePath(rel);
@@ -457,10 +455,8 @@ export class Connection implements Outlet {
       { data: project.view, newData, now },
     );
     if (!allowed) throw PERMISSION_DENIED();
-    project.applyWrite(uid, this.client, seq, () => {
-      if (values) project.engine.update(path, values);
-      else project.engine.set(path, writes[0].value);
-    });
+    // Checked and normalized above: the engine does not do it again.
+    project.applyWrite(uid, this.client, seq, () => project.engine.writeNormalized(writes.map((w) => ({ parts: w.path, value: w.value })), prefix));
     this.reply(id);
   }
 

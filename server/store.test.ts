@@ -82,6 +82,54 @@ describe('tree store', () => {
     }
   });
 
+  it('stores the disjoint writes of one operation together as it stores them one by one', () => {
+    let seed = 777;
+    const rnd = (n: number) => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const keys = ['a', 'b', 'a-', 'a0', 'c'];
+    let model: Json = null;
+    for (let round = 0; round < 60; round++) {
+      // Start from leaves where the writes will go beneath (ancestors that must turn into objects).
+      const base = ['x', 'y', 'x0'][rnd(3)];
+      write(base, rnd(2) ? 'hoja' : { keep: 1, [keys[rnd(keys.length)]]: 2 });
+      model = setIn(model, [base], store.read([base]));
+      const writes: Array<{ parts: string[]; value: Json }> = [];
+      const used = new Set<string>();
+      // Up to a few hundred entries with several leaves each: more rows than one INSERT takes.
+      for (let i = rnd(300) + 1; i > 0; i--) {
+        const parts = [base, keys[rnd(keys.length)] + rnd(100)];
+        if (rnd(2)) parts.push(keys[rnd(keys.length)]);
+        const key = parts.join('/');
+        if ([...used].some((u) => u === key || u.startsWith(key + '/') || key.startsWith(u + '/'))) continue;
+        used.add(key);
+        const value: Json = rnd(5) === 0 ? null : rnd(2) ? rnd(1000) : { n: rnd(10), s: 'v' + rnd(10), t: rnd(2) === 0 };
+        writes.push({ parts, value });
+      }
+      db.transaction(() => store.writeAll(writes))();
+      for (const w of writes) {
+        const parentIsLeaf = w.parts.some((_, j) => {
+          const v = getIn(model, w.parts.slice(0, j));
+          return v !== null && typeof v !== 'object';
+        });
+        // Writing beneath a leaf with null changes nothing (as the database does).
+        if (w.value === null && parentIsLeaf) continue;
+        model = setIn(model, w.parts, w.value);
+      }
+      // Row by row: a leftover leaf row of an ancestor would be hidden by load().
+      const leaves: Array<{ path: string; value: string }> = [];
+      const walk = (v: Json, path: string) => {
+        if (v === null) return;
+        if (typeof v !== 'object') leaves.push({ path, value: JSON.stringify(v) });
+        else for (const k of Object.keys(v)) walk(v[k], path ? `${path}/${k}` : k);
+      };
+      walk(model, '');
+      leaves.sort((p, q) => (p.path < q.path ? -1 : 1));
+      expect(db.prepare('SELECT path, value FROM tree ORDER BY path').all()).toEqual(leaves);
+    }
+  });
+
   it('survives reopening, and a read-only handle sees committed writes', () => {
     write('users/u1', { Name: 'Ana', admin: true });
     const ro = openProjectDatabase(dir, 'kuvex-test', { readonly: true });

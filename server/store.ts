@@ -142,6 +142,10 @@ function buildTree(rows: Iterable<{ path: string; value: string }>, base: string
   return root;
 }
 
+// Leaf rows per INSERT statement (one call into SQLite instead of one per leaf), and rows queued before they go in.
+const INSERT_BATCH = 64;
+const ROWS_PER_FLUSH = 2 * 4096;
+
 export interface PendingDisconnect {
   conn: string;
   seq: number;
@@ -155,6 +159,7 @@ export class TreeStore {
   private readonly delAt;
   private readonly delBelow;
   private readonly ins;
+  private readonly insMany;
   private readonly all;
   private readonly at;
   private readonly range;
@@ -173,6 +178,7 @@ export class TreeStore {
     this.delAt = db.prepare('DELETE FROM tree WHERE path = ?');
     this.delBelow = db.prepare('DELETE FROM tree WHERE path > ? AND path < ?');
     this.ins = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
+    this.insMany = db.prepare(`INSERT OR REPLACE INTO tree (path, value) VALUES ${Array(INSERT_BATCH).fill('(?, ?)').join(', ')}`);
     this.all = db.prepare('SELECT path, value FROM tree');
     this.at = db.prepare('SELECT path, value FROM tree WHERE path = ?');
     this.range = db.prepare('SELECT path, value FROM tree WHERE path > ? AND path < ?');
@@ -209,30 +215,62 @@ export class TreeStore {
    * `value` must be the resulting value at that path (already normalized).
    */
   writeAt(parts: readonly string[], value: Json): void {
-    const path = parts.join('/');
-    if (parts.length === 0) this.delAll.run();
-    else {
-      this.delAt.run(path);
-      const [lo, hi] = below(path);
-      this.delBelow.run(lo, hi);
-      if (value !== null) {
-        // A value beneath an ancestor that was a leaf turns that ancestor into an object.
-        this.delAt.run('');
-        for (let i = 1; i < parts.length; i++) this.delAt.run(parts.slice(0, i).join('/'));
-      }
-    }
-    if (value !== null) this.insertLeaves(path, value);
+    this.writeAll([{ parts, value }]);
   }
 
-  private insertLeaves(path: string, value: Json): void {
+  /**
+   * writeAt for each write in turn, with the work they share done once: an ancestor turned
+   * from a leaf into an object is deleted once for all of them, and leaves go in by rows.
+   * The paths must not overlap (one operation's writes never do): leaves wait for their rows.
+   */
+  writeAll(writes: ReadonlyArray<{ parts: readonly string[]; value: Json }>): void {
+    // Paths known to hold no leaf row now (ancestors already deleted by an earlier write).
+    const cleared = new Set<string>();
+    const rows: string[] = [];
+    for (const { parts, value } of writes) {
+      const path = parts.join('/');
+      if (parts.length === 0) {
+        this.flushLeaves(rows);
+        this.delAll.run();
+      } else {
+        this.delAt.run(path);
+        const [lo, hi] = below(path);
+        this.delBelow.run(lo, hi);
+        if (value !== null) {
+          // A value beneath an ancestor that was a leaf turns that ancestor into an object.
+          let anc = '';
+          for (let i = 0; i < parts.length; i++) {
+            if (!cleared.has(anc)) {
+              this.delAt.run(anc);
+              cleared.add(anc);
+            }
+            anc = i === 0 ? parts[0] : `${anc}/${parts[i]}`;
+          }
+        }
+      }
+      if (value !== null) this.leafRows(path, value, rows);
+      if (rows.length >= ROWS_PER_FLUSH) this.flushLeaves(rows);
+    }
+    this.flushLeaves(rows);
+  }
+
+  /** Leaf rows of `value` at `path`, as path, JSON, path, JSON... */
+  private leafRows(path: string, value: Json, rows: string[]): void {
     if (!isObject(value)) {
-      this.ins.run(path, JSON.stringify(value));
+      rows.push(path, JSON.stringify(value));
       return;
     }
     for (const key of Object.keys(value)) {
       const child = value[key];
-      if (child !== null) this.insertLeaves(path === '' ? key : `${path}/${key}`, child);
+      if (child !== null) this.leafRows(path === '' ? key : `${path}/${key}`, child, rows);
     }
+  }
+
+  private flushLeaves(rows: string[]): void {
+    let i = 0;
+    for (; rows.length - i >= 2 * INSERT_BATCH; i += 2 * INSERT_BATCH) this.insMany.run(rows.slice(i, i + 2 * INSERT_BATCH));
+    for (; i < rows.length; i += 2) this.ins.run(rows[i], rows[i + 1]);
+    rows.length = 0;
   }
 
   // ------------------------------------------------ write numbers of each client

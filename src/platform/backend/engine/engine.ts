@@ -250,25 +250,50 @@ export class Engine {
     }
   }
 
-  private write(list: Array<{ parts: string[]; raw: unknown }>, prefix: string): CommitWrite[] {
-    // Overlapping paths would make the result depend on key order.
-    if (list.length > 1) {
-      const paths = list.map((w) => w.parts.join('/')).sort();
-      for (let i = 1; i < paths.length; i++) {
-        const a = paths[i - 1];
-        const b = paths[i];
-        if (a === b || a === '' || b.startsWith(a + '/')) {
-          throw new BackendError('INVALID_ARGUMENT', `${prefix}path ${a || '/'} is an ancestor of ${b} (or the same)`);
-        }
+  /**
+   * As set/update, for values the caller has already checked and put in stored form with
+   * normalizeValue (same `now`) and measured against the write limit: each entry's path
+   * segments (from parsePath, so never ".info") and value. Saves doing both again on large writes.
+   */
+  writeNormalized(entries: ReadonlyArray<{ parts: string[]; value: Json }>, prefix = 'update failed: '): CommitWrite[] {
+    this.assertDisjoint(entries, prefix);
+    return this.apply(
+      entries.map((e) => e.parts),
+      entries.map((e) => e.value),
+      prefix,
+    );
+  }
+
+  /** Overlapping paths would make the result depend on key order. */
+  private assertDisjoint(list: ReadonlyArray<{ parts: string[] }>, prefix: string): void {
+    if (list.length < 2) return;
+    const paths = list.map((w) => w.parts.join('/')).sort();
+    for (let i = 1; i < paths.length; i++) {
+      const a = paths[i - 1];
+      const b = paths[i];
+      if (a === b || a === '' || b.startsWith(a + '/')) {
+        throw new BackendError('INVALID_ARGUMENT', `${prefix}path ${a || '/'} is an ancestor of ${b} (or the same)`);
       }
     }
+  }
+
+  private write(list: Array<{ parts: string[]; raw: unknown }>, prefix: string): CommitWrite[] {
+    this.assertDisjoint(list, prefix);
     const now = this.now();
     const normalized = list.map((w) => normalizeValue(w.raw, { basePath: w.parts, now, errorPrefix: prefix }));
     assertSize(normalized.length === 1 ? normalized[0] : normalized, this.maxWriteBytes, prefix);
+    return this.apply(
+      list.map((w) => w.parts),
+      normalized,
+      prefix,
+    );
+  }
+
+  private apply(allParts: string[][], normalized: Json[], prefix: string): CommitWrite[] {
     const prepared: PreparedWrite[] = [];
     const olds: Json[] = [];
-    for (let i = 0; i < list.length; i++) {
-      const parts = list[i].parts;
+    for (let i = 0; i < allParts.length; i++) {
+      const parts = allParts[i];
       const old = getIn(this.root, parts);
       const value = this.reconcile(old, normalized[i], this.sharedAlong(parts));
       if (value === old) continue;
