@@ -316,7 +316,11 @@ export class Project {
 
   private persist(writes: readonly CommitWrite[]): void {
     if (this.guard) this.guard(writes);
-    this.store.writeAll(writes.map((w) => ({ parts: w.path ? w.path.split('/') : [], value: w.value })));
+    // The tree in memory is the stored one until the operation is applied: it tells which rows exist.
+    this.store.writeAll(
+      writes.map((w) => ({ parts: w.path ? w.path.split('/') : [], value: w.value })),
+      (parts) => this.engine.shapeAt(parts),
+    );
   }
 
   // ------------------------------------------------------------ write numbers

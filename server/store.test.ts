@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openProjectDatabase, TreeStore, Db } from './store';
 import { setIn, getIn, Json } from '../src/platform/backend/engine/value';
+import { Engine } from '../src/platform/backend/engine/engine';
 
 describe('tree store', () => {
   let dir: string;
@@ -82,7 +83,12 @@ describe('tree store', () => {
     }
   });
 
-  it('stores the disjoint writes of one operation together as it stores them one by one', () => {
+  it.each([
+    ['deleting whatever may be stored along each path', false],
+    ['deleting only what the in-memory tree says is stored', true],
+  ])('stores the disjoint writes of one operation together, %s', (_name, told) => {
+    const memory = new Engine();
+    const shape = told ? (parts: readonly string[]) => memory.shapeAt(parts) : undefined;
     let seed = 777;
     const rnd = (n: number) => {
       seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
@@ -107,7 +113,8 @@ describe('tree store', () => {
         const value: Json = rnd(5) === 0 ? null : rnd(2) ? rnd(1000) : { n: rnd(10), s: 'v' + rnd(10), t: rnd(2) === 0 };
         writes.push({ parts, value });
       }
-      db.transaction(() => store.writeAll(writes))();
+      memory.load(store.load());
+      db.transaction(() => store.writeAll(writes, shape))();
       for (const w of writes) {
         const parentIsLeaf = w.parts.some((_, j) => {
           const v = getIn(model, w.parts.slice(0, j));

@@ -146,6 +146,15 @@ function buildTree(rows: Iterable<{ path: string; value: string }>, base: string
 const INSERT_BATCH = 64;
 const ROWS_PER_FLUSH = 2 * 4096;
 
+/**
+ * What the stored tree holds along a path: `leaf`, the number of segments of the leaf at or
+ * above the path's end (-1: none), and `node`, whether an object is at the path itself.
+ */
+export interface StoredShape {
+  leaf: number;
+  node: boolean;
+}
+
 export interface PendingDisconnect {
   conn: string;
   seq: number;
@@ -159,7 +168,7 @@ export class TreeStore {
   private readonly delAt;
   private readonly delBelow;
   private readonly ins;
-  private readonly insMany;
+  private readonly insMany = new Map<number, Database.Statement>();
   private readonly all;
   private readonly at;
   private readonly range;
@@ -178,7 +187,6 @@ export class TreeStore {
     this.delAt = db.prepare('DELETE FROM tree WHERE path = ?');
     this.delBelow = db.prepare('DELETE FROM tree WHERE path > ? AND path < ?');
     this.ins = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
-    this.insMany = db.prepare(`INSERT OR REPLACE INTO tree (path, value) VALUES ${Array(INSERT_BATCH).fill('(?, ?)').join(', ')}`);
     this.all = db.prepare('SELECT path, value FROM tree');
     this.at = db.prepare('SELECT path, value FROM tree WHERE path = ?');
     this.range = db.prepare('SELECT path, value FROM tree WHERE path > ? AND path < ?');
@@ -222,28 +230,37 @@ export class TreeStore {
    * writeAt for each write in turn, with the work they share done once: an ancestor turned
    * from a leaf into an object is deleted once for all of them, and leaves go in by rows.
    * The paths must not overlap (one operation's writes never do): leaves wait for their rows.
+   * `shape` tells what the stored tree holds along a path now (the server's in-memory copy of
+   * it): only rows that are there are then deleted, none for a value at a new path.
    */
-  writeAll(writes: ReadonlyArray<{ parts: readonly string[]; value: Json }>): void {
+  writeAll(writes: ReadonlyArray<{ parts: readonly string[]; value: Json }>, shape?: (parts: readonly string[]) => StoredShape): void {
     // Paths known to hold no leaf row now (ancestors already deleted by an earlier write).
     const cleared = new Set<string>();
     const rows: string[] = [];
+    const clear = (anc: string) => {
+      if (cleared.has(anc)) return;
+      this.delAt.run(anc);
+      cleared.add(anc);
+    };
     for (const { parts, value } of writes) {
       const path = parts.join('/');
       if (parts.length === 0) {
         this.flushLeaves(rows);
         this.delAll.run();
+      } else if (shape) {
+        const s = shape(parts);
+        if (s.node) this.delBelow.run(...below(path));
+        else if (s.leaf === parts.length) this.delAt.run(path);
+        // A value beneath a leaf turns that leaf into an object; a null there changes nothing.
+        else if (s.leaf >= 0 && value !== null) clear(parts.slice(0, s.leaf).join('/'));
       } else {
         this.delAt.run(path);
-        const [lo, hi] = below(path);
-        this.delBelow.run(lo, hi);
+        this.delBelow.run(...below(path));
         if (value !== null) {
           // A value beneath an ancestor that was a leaf turns that ancestor into an object.
           let anc = '';
           for (let i = 0; i < parts.length; i++) {
-            if (!cleared.has(anc)) {
-              this.delAt.run(anc);
-              cleared.add(anc);
-            }
+            clear(anc);
             anc = i === 0 ? parts[0] : `${anc}/${parts[i]}`;
           }
         }
@@ -268,10 +285,23 @@ export class TreeStore {
 
   private flushLeaves(rows: string[]): void {
     let i = 0;
-    for (; rows.length - i >= 2 * INSERT_BATCH; i += 2 * INSERT_BATCH) this.insMany.run(rows.slice(i, i + 2 * INSERT_BATCH));
-    for (; i < rows.length; i += 2) this.ins.run(rows[i], rows[i + 1]);
+    for (; rows.length - i >= 2 * INSERT_BATCH; i += 2 * INSERT_BATCH) this.insert(INSERT_BATCH).run(rows.slice(i, i + 2 * INSERT_BATCH));
+    const rest = (rows.length - i) / 2;
+    if (rest === 1) this.ins.run(rows[i], rows[i + 1]);
+    else if (rest > 1) this.insert(rest).run(i === 0 ? rows : rows.slice(i));
     rows.length = 0;
   }
+
+  /** The statement inserting `n` leaf rows at once (made once per count). */
+  private insert(n: number): Database.Statement {
+    let st = this.insMany.get(n);
+    if (!st) {
+      st = this.db.prepare(`INSERT OR REPLACE INTO tree (path, value) VALUES ${Array(n).fill('(?, ?)').join(', ')}`);
+      this.insMany.set(n, st);
+    }
+    return st;
+  }
+
 
   // ------------------------------------------------ write numbers of each client
 

@@ -198,6 +198,21 @@ export class Engine {
     return this.share(getIn(this.root, this.parts(path)));
   }
 
+  /**
+   * What the tree holds along `parts`, for a store that mirrors it: `leaf`, the number of segments
+   * of the leaf (non-object value) at or above the path's end (-1: none), and `node`, whether an
+   * object is at the path. Hands nothing out (nothing becomes shared).
+   */
+  shapeAt(parts: readonly string[]): { leaf: number; node: boolean } {
+    let cur: Json | undefined = this.root;
+    for (let i = 0; ; i++) {
+      if (cur === undefined || cur === null) return { leaf: -1, node: false };
+      if (!isObject(cur)) return { leaf: i, node: false };
+      if (i === parts.length) return { leaf: -1, node: true };
+      cur = childAt(cur, parts[i]);
+    }
+  }
+
   /** The view of a query at `path`: an object of the selected children (null when none). */
   getQuery(path: string, query: QuerySpec | null): Json {
     const spec = normalizeQuery(query);
