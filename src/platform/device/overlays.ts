@@ -1,11 +1,12 @@
 import { inject, Injectable, Injector, type Type } from '@angular/core';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { LoadingController } from '@ionic/angular/loading-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
-// The UI kit's toast, loading and alert overlays, kept out of start-up: each controller (with its
-// component) is fetched when first asked for, or earlier by `prefetchOverlays` once the first
-// screen is up, so that one shown with no network (sign-out) still has its code.
+// The UI kit's overlays. The toast is kept out of start-up: its controller (with its component)
+// is fetched when first asked for, or earlier by `prefetchOverlays` once the first screen is up.
+// The loading and alert overlays stay in start-up: sign-out shows them at once, also with no
+// network from the first second on.
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | null = null;
@@ -19,15 +20,11 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-const controllers = {
-  toast: once<Type<ToastController>>(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController)),
-  loading: once<Type<LoadingController>>(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController)),
-  alert: once<Type<AlertController>>(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController)),
-};
+const loadToast = once<Type<ToastController>>(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
 
-/** Fetches every overlay's code in the background. */
+/** Fetches the lazy overlays' code in the background. */
 export function prefetchOverlays(): Promise<void> {
-  return Promise.all(Object.values(controllers).map((load) => load())).then(
+  return loadToast().then(
     () => undefined,
     () => undefined,
   );
@@ -39,14 +36,14 @@ export class Overlays {
   private readonly injector = inject(Injector);
 
   toast(): Promise<ToastController> {
-    return controllers.toast().then((c) => this.injector.get(c));
+    return loadToast().then((c) => this.injector.get(c));
   }
 
   loading(): Promise<LoadingController> {
-    return controllers.loading().then((c) => this.injector.get(c));
+    return Promise.resolve(this.injector.get(LoadingController));
   }
 
   alert(): Promise<AlertController> {
-    return controllers.alert().then((c) => this.injector.get(c));
+    return Promise.resolve(this.injector.get(AlertController));
   }
 }
