@@ -64,7 +64,7 @@ export default defineConfig([
     files: ['**/*.{ts,mts,cts}'],
     extends: [js.configs.recommended, tseslint.configs.recommended],
     rules: {
-      // The port mirrors the hosted SDK's untyped values (val(): any); typing them is the callers' choice.
+      // A few loose values (stored device values, the forms' catalogue streams, test doubles) stay any; snapshots are typed by their readers (val<T>()).
       '@typescript-eslint/no-explicit-any': 'off',
       // Keys, paths and file names are validated by refusing control characters on purpose.
       'no-control-regex': 'off',
