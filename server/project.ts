@@ -30,11 +30,17 @@ export interface ProjectOptions {
   log?: (line: string) => void;
 }
 
+/** A message for an outlet: a JSON text, or one the outlet made ready to send itself (its length in characters). */
+export type Outgoing = string | { readonly length: number };
+
 /** Something the pipeline can send to once the current transaction is committed. */
 export interface Outlet {
-  deliver(text: string): void;
+  deliver(message: Outgoing): void;
   /** Characters sent to this outlet that wait for the commit (kept by the pipeline). */
   held: number;
+  /** Holds what is delivered until uncork (one write to the socket for a whole turn's messages). */
+  cork?(): void;
+  uncork?(): void;
 }
 
 /** How much one turn of the pipeline may do before it commits and lets the event loop run. */
@@ -135,7 +141,7 @@ export class Project {
   private readonly own: Lane;
   private scheduled = false;
   private draining = false;
-  private outbox: Array<[Outlet, string, (() => void) | undefined]> = [];
+  private outbox: Array<[Outlet, Outgoing, (() => void) | undefined]> = [];
   private outboxChars = 0;
   /** Turns drained so far (each one transaction). */
   turns = 0;
@@ -217,7 +223,7 @@ export class Project {
   }
 
   /** Sends now, or after the commit when a transaction is open; `after` runs once the text is handed over. */
-  send(to: Outlet, text: string, after?: () => void): void {
+  send(to: Outlet, text: Outgoing, after?: () => void): void {
     if (this.draining) {
       this.outbox.push([to, text, after]);
       this.outboxChars += text.length;
@@ -249,9 +255,21 @@ export class Project {
     this.outboxChars = 0;
     for (const [to, text] of out) to.held -= text.length;
     if (committed) {
-      for (const [to, text, after] of out) {
-        to.deliver(text);
-        after?.();
+      // Each outlet's messages of the turn leave in one write to its socket.
+      const corked = new Set<Outlet>();
+      for (const [to] of out) {
+        if (to.cork && !corked.has(to)) {
+          corked.add(to);
+          to.cork();
+        }
+      }
+      try {
+        for (const [to, text, after] of out) {
+          to.deliver(text);
+          after?.();
+        }
+      } finally {
+        for (const to of corked) to.uncork!();
       }
     } else {
       this.recover();

@@ -11,7 +11,8 @@ import { assertSize, normalizeValue, isObject, type Json } from '../src/platform
 import { fromWireQuery } from '../src/platform/backend/local/wire';
 import { overlayView, type Auth, type ReadQuery } from './rules';
 import type { SessionWatch } from './auth/accounts';
-import { PERMISSION_DENIED, Project, type Lane, type Outlet } from './project';
+import type { Socket } from 'node:net';
+import { PERMISSION_DENIED, Project, type Lane, type Outgoing, type Outlet } from './project';
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
@@ -79,6 +80,55 @@ function jsonText(v: object): string {
   return t;
 }
 
+// The UTF-8 of a change list and the event's closing brace, once for every listener that gets it.
+const changesCache = new WeakMap<object, Buffer>();
+function changesBytes(changes: object): Buffer {
+  let b = changesCache.get(changes);
+  if (b === undefined) {
+    b = Buffer.from(jsonText(changes) + '}');
+    changesCache.set(changes, b);
+  }
+  return b;
+}
+
+/**
+ * A change event as one WebSocket text frame: the listener's own head and the change list shared
+ * by all its listeners, written to the socket without copying or encoding the list again. The
+ * server's frames are unmasked and uncompressed (no permessage-deflate), so the frame is only a
+ * header before the payload, as ws itself writes it.
+ */
+export class ChangeFrame {
+  constructor(
+    private readonly head: Buffer,
+    private readonly body: Buffer,
+  ) {}
+
+  get length(): number {
+    return this.head.length + this.body.length;
+  }
+
+  writeTo(socket: Socket, done?: () => void): void {
+    const n = this.length;
+    const size = n < 126 ? 2 : n < 65536 ? 4 : 10;
+    const first = Buffer.allocUnsafe(size + this.head.length);
+    first[0] = 0x81; // FIN, text
+    if (n < 126) first[1] = n;
+    else if (n < 65536) {
+      first[1] = 126;
+      first.writeUInt16BE(n, 2);
+    } else {
+      first[1] = 127;
+      first.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+      first.writeUInt32BE(n >>> 0, 6);
+    }
+    this.head.copy(first, size);
+    socket.cork();
+    socket.write(first);
+    socket.write(this.body, done);
+    socket.uncork();
+  }
+}
+
 function valueText(v: Json): string {
   return isObject(v) ? jsonText(v) : JSON.stringify(v);
 }
@@ -142,6 +192,7 @@ export class Connection implements Outlet {
   private odSeq = 0;
   private ended = false;
   held = 0;
+  private corked = false;
   /** This connection's queue in the project's pipeline. */
   private readonly lane: Lane;
   /** The socket is not being read (flow control). */
@@ -181,13 +232,32 @@ export class Connection implements Outlet {
     ws.on('error', () => setTimeout(() => ws.terminate(), 2000).unref());
   }
 
-  deliver(text: string): void {
+  deliver(message: Outgoing): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     // Over the limit the connection's requests wait; the end of this write is when they may go on.
-    if (this.ws.bufferedAmount + text.length >= this.sendLimit) {
-      this.ws.send(text, () => this.flow());
-      this.flow();
-    } else this.ws.send(text);
+    const over = this.ws.bufferedAmount + message.length >= this.sendLimit;
+    const done = over ? () => this.flow() : undefined;
+    if (typeof message === 'string') this.ws.send(message, done);
+    else (message as ChangeFrame).writeTo(this.socket(), done);
+    if (over) this.flow();
+  }
+
+  /** The socket under the WebSocket: a change event's frame is written to it whole (see ChangeFrame). */
+  private socket(): Socket {
+    return (this.ws as unknown as { _socket: Socket })._socket;
+  }
+
+  cork(): void {
+    if (this.ws.readyState === this.ws.OPEN) {
+      this.socket().cork();
+      this.corked = true;
+    }
+  }
+
+  uncork(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.socket().uncork();
   }
 
   /** Characters of answers and events the peer has not taken yet: held for the commit, or in the socket. */
@@ -393,9 +463,10 @@ export class Connection implements Outlet {
     const query = queryOf(msg);
     if (!this.canRead(parts, query)) throw PERMISSION_DENIED();
     const head = `{"ev":"change","l":${l},"c":`;
+    const headBytes = Buffer.from(head);
     const listening = this.project.engine.listen(parts.join('/'), query, (ev: ListenEvent) => {
       try {
-        this.send(head + jsonText(ev.changes as object) + '}');
+        this.project.send(this, new ChangeFrame(headBytes, changesBytes(ev.changes as object)));
       } catch (e) {
         this.project.log(`could not send a change: ${e instanceof Error ? e.message : String(e)}`);
       }
