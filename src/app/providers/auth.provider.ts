@@ -157,8 +157,7 @@ export class AuthProvider {
   }
 
   async getUserDetails(): Promise<UserProfile | null> {
-    const snap = await this.myProfile().get();
-    return snap.val<UserProfile | null>();
+    return this.readProfile(signedInUid(this.afAuth));
   }
 
   async updateProfile(userDetails: { Name: string; Phone: string; about: string }): Promise<boolean> {
