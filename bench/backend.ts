@@ -5,7 +5,7 @@
 //   (WAL, synchronous=FULL), in interleaved rounds, with the median of the rounds' ratios;
 //   and the same for 8 clients with 32 writes in flight each;
 // - the delay from a write to its delivery to 1 ... 10,000 listening clients, the listeners
-//   in their own processes (500 connections each), and the server's RSS per connection.
+//   in their own processes (250 connections each), and the server's RSS per connection.
 // Loopback only; every loop is bounded in count and time.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -21,7 +21,8 @@ const SEQUENTIAL_WRITES = 1000;
 const CONCURRENT_WRITES = 4000;
 const CLIENTS = 8;
 const IN_FLIGHT = 32;
-const PER_PROCESS = 500;
+// Connections per listener process: fewer keep the listeners' own work out of the delays measured.
+const PER_PROCESS = Number(process.env.BENCH_PER_PROCESS ?? 250);
 const LISTENER_RUNS: ReadonlyArray<readonly [number, number]> = [
   [1, 300],
   [100, 100],
@@ -273,10 +274,9 @@ async function main(): Promise<void> {
     for (const [n, rounds] of LISTENER_RUNS.filter(([n]) => !only || only.includes(n))) {
       const d = await delivery(server, token, n, rounds);
       const aim = AIMS[n] !== undefined ? `  aim p99 <= ${AIMS[n]}` : '';
-      console.log(
-        `  ${String(n).padStart(5)} listening clients: p50 ${d.p50.toFixed(2)}  p99 ${d.p99.toFixed(2)}  (${d.samples} deliveries)` +
-          `  server RSS ${(d.rssPerConn / 1024).toFixed(1)} KB per connection${aim}`,
-      );
+      // Below a thousand connections the RSS difference is mostly noise.
+      const rss = n >= 1000 ? `  server RSS ${(d.rssPerConn / 1024).toFixed(1)} KB per connection` : '';
+      console.log(`  ${String(n).padStart(5)} listening clients: p50 ${d.p50.toFixed(2)}  p99 ${d.p99.toFixed(2)}  (${d.samples} deliveries)${rss}${aim}`);
     }
   } finally {
     await server.kill('SIGTERM');

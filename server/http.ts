@@ -34,6 +34,8 @@ export interface OriginOptions extends ConnectionLimits {
 }
 
 export const DEFAULT_MAX_CONNECTIONS = 10000;
+/** Ticks per heartbeat interval, each visiting a share of the connections. */
+const HEARTBEAT_SLICES = 10;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 2000;
 
 /**
@@ -117,19 +119,36 @@ export function createOrigin(opts: OriginOptions): Origin {
     connections.add(conn);
   });
 
-  // A peer that vanished without closing (network loss) is found by missing pongs.
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (alive.get(ws) === false) {
-        ws.terminate();
-        continue;
-      }
-      alive.set(ws, false);
-      const nonce = randomBytes(8);
-      pinged.set(ws, nonce);
-      ws.ping(nonce);
+  // A peer that vanished without closing (network loss) is found by missing pongs. Each connection is
+  // visited once per interval, a share of them per tick: pinging ten thousand sockets at once would
+  // hold every request for a few hundred milliseconds.
+  const visit = (ws: WebSocket) => {
+    if (alive.get(ws) === false) {
+      ws.terminate();
+      return;
     }
-  }, opts.heartbeatMs ?? 15000);
+    alive.set(ws, false);
+    const nonce = randomBytes(8);
+    pinged.set(ws, nonce);
+    ws.ping(nonce);
+  };
+  let round: Iterator<WebSocket> | null = null;
+  const heartbeatMs = opts.heartbeatMs ?? 15000;
+  const heartbeat = setInterval(
+    () => {
+      for (let n = Math.ceil(wss.clients.size / HEARTBEAT_SLICES); n > 0; n--) {
+        round ??= wss.clients.values();
+        const next = round.next();
+        if (next.done) {
+          // The round is over; the next one starts with the next tick.
+          round = null;
+          break;
+        }
+        visit(next.value);
+      }
+    },
+    Math.max(1, Math.floor(heartbeatMs / HEARTBEAT_SLICES)),
+  );
   heartbeat.unref();
 
   const stopRecover = project.onRecover(() => {

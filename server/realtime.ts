@@ -85,7 +85,7 @@ const changesCache = new WeakMap<object, Buffer>();
 function changesBytes(changes: object): Buffer {
   let b = changesCache.get(changes);
   if (b === undefined) {
-    b = Buffer.from(jsonText(changes) + '}');
+    b = Buffer.from(JSON.stringify(changes) + '}');
     changesCache.set(changes, b);
   }
   return b;
