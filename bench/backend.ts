@@ -5,7 +5,8 @@
 //   (WAL, synchronous=FULL), in interleaved rounds, with the median of the rounds' ratios;
 //   and the same for 8 clients with 32 writes in flight each;
 // - the delay from a write to its delivery to 1 ... 10,000 listening clients, the listeners
-//   in their own processes (250 connections each), and the server's RSS per connection.
+//   in their own processes (250 connections each), the server's RSS per connection, and
+//   another client's read times meanwhile.
 // Loopback only; every loop is bounded in count and time.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -221,7 +222,24 @@ function startChild(origin: string, token: string, count: number, path: string):
   };
 }
 
-async function delivery(server: ServerProcess, token: string, listeners: number, rounds: number): Promise<{ p50: number; p99: number; samples: number; rssPerConn: number }> {
+/** Another client's sequential reads of a small value until `until()`; their times, sorted. */
+async function reads(c: RawClient, until: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!until()) {
+    const t = performance.now();
+    const r = await c.request({ op: 'get', path: 'users/bench/Name' });
+    if (!r['ok']) throw new Error(`read refused: ${JSON.stringify(r)}`);
+    times.push(performance.now() - t);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+async function delivery(
+  server: ServerProcess,
+  token: string,
+  listeners: number,
+  rounds: number,
+): Promise<{ p50: number; p99: number; samples: number; rssPerConn: number; reads: number[] }> {
   const origin = server.url();
   const path = `users/bench/lat${listeners}`;
   const writer = await RawClient.connect(origin, token);
@@ -233,19 +251,25 @@ async function delivery(server: ServerProcess, token: string, listeners: number,
   try {
     await Promise.all(children.map((c) => c.next((m) => m.ready === true)));
     const rssPerConn = ((rssKb(pid) - before) * 1024) / listeners;
+    const reader = await RawClient.connect(origin, token);
+    let done = false;
+    const during = reads(reader, () => done);
     for (let r = 0; r < rounds; r++) {
       const all = Promise.all(children.map((c) => c.next((m) => m.round === r)));
       const sent = await writer.request({ op: 'set', path, v: `${r} ${clock()}` });
       if (!sent['ok']) throw new Error(`write refused: ${JSON.stringify(sent)}`);
       await all;
     }
+    done = true;
+    const readTimes = await during;
+    reader.close();
     const delays: number[] = [];
     for (const c of children) {
       c.proc.send('done');
       delays.push(...(await c.next((m) => m.delays !== undefined)).delays!);
     }
     delays.sort((a, b) => a - b);
-    return { p50: percentile(delays, 50), p99: percentile(delays, 99), samples: delays.length, rssPerConn };
+    return { p50: percentile(delays, 50), p99: percentile(delays, 99), samples: delays.length, rssPerConn, reads: readTimes };
   } finally {
     writer.close();
     for (const c of children) if (c.proc.exitCode === null) c.proc.kill('SIGKILL');
@@ -277,6 +301,8 @@ async function main(): Promise<void> {
       // Below a thousand connections the RSS difference is mostly noise.
       const rss = n >= 1000 ? `  server RSS ${(d.rssPerConn / 1024).toFixed(1)} KB per connection` : '';
       console.log(`  ${String(n).padStart(5)} listening clients: p50 ${d.p50.toFixed(2)}  p99 ${d.p99.toFixed(2)}  (${d.samples} deliveries)${rss}${aim}`);
+      const r = d.reads;
+      console.log(`        another client's reads meanwhile: p50 ${percentile(r, 50).toFixed(2)}  p99 ${percentile(r, 99).toFixed(2)}  max ${r[r.length - 1].toFixed(2)}  (${r.length} reads)`);
     }
   } finally {
     await server.kill('SIGTERM');

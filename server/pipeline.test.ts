@@ -92,4 +92,40 @@ describe('pipeline turns', () => {
     expect(heldDuring[0]).toBe('answer 0'.length);
     expect(outlet.held).toBe(0);
   });
+
+  it("sends a change told to many outlets over several turns of the event loop, without holding another outlet's answer or changing any outlet's order", async () => {
+    const log: string[] = [];
+    // Sockets that take a little time each, as writes to real ones do.
+    const outlet = (name: string): Outlet => {
+      const o: Outlet = {
+        held: 0,
+        deliver: (text) => {
+          const until = performance.now() + 0.05;
+          while (performance.now() < until);
+          log.push(`${name} ${String(text)}`);
+        },
+      };
+      return o;
+    };
+    const many = Array.from({ length: 1000 }, (_, i) => outlet(`l${i}`));
+    const other = outlet('other');
+    const fan = project.lane();
+    const asker = project.lane();
+    fan.push(() => {
+      for (const o of many) project.send(o, 'change 1');
+    });
+    await new Promise((r) => setImmediate(r));
+    // Some of the change is still to be sent: it counts as held for those outlets.
+    expect(many.some((o) => o.held > 0)).toBe(true);
+    asker.push(() => project.send(other, 'answer'));
+    fan.push(() => project.send(many[999], 'change 2'));
+    await settled(project);
+    while (many.some((o) => o.held > 0)) await new Promise((r) => setImmediate(r));
+    expect(log).toHaveLength(1002);
+    // The other outlet's answer went out before the last listeners had the change.
+    expect(log.indexOf('other answer')).toBeLessThan(log.indexOf('l999 change 1'));
+    // The change to each outlet once, in the order told; each outlet's own messages in the order sent.
+    expect(log.filter((l) => l.endsWith('change 1'))).toEqual(many.map((_, i) => `l${i} change 1`));
+    expect(log.indexOf('l999 change 1')).toBeLessThan(log.indexOf('l999 change 2'));
+  });
 });

@@ -55,6 +55,9 @@ export interface TurnLimits {
   heldChars: number;
 }
 
+// Time one turn of the event loop spends handing committed messages to sockets; the rest waits for the next.
+const DELIVER_MS = 5;
+
 export const DEFAULT_TURN_LIMITS: TurnLimits = { tasks: 512, share: 32, ms: 10, heldChars: 32 * 1024 * 1024 };
 
 type Task = () => void;
@@ -143,6 +146,11 @@ export class Project {
   private draining = false;
   private outbox: Array<[Outlet, Outgoing, (() => void) | undefined]> = [];
   private outboxChars = 0;
+  /** Committed messages not sent yet (see hand), from backlogHead on, and how many each outlet has there. */
+  private backlog: Array<[Outlet, Outgoing, (() => void) | undefined]> = [];
+  private backlogHead = 0;
+  private readonly waiting = new Map<Outlet, number>();
+  private backlogScheduled = false;
   /** Turns drained so far (each one transaction). */
   turns = 0;
   /** Time of the request being handled: one clock reading per write, for the value and the rules. */
@@ -228,10 +236,89 @@ export class Project {
       this.outbox.push([to, text, after]);
       this.outboxChars += text.length;
       to.held += text.length;
+    } else if (this.waiting.has(to)) {
+      // Behind what the outlet still has waiting in the backlog.
+      to.held += text.length;
+      this.queueOut([to, text, after]);
     } else {
       to.deliver(text);
       after?.();
     }
+  }
+
+  /**
+   * Hands committed messages to their outlets, at most DELIVER_MS of it now: the rest waits in
+   * the backlog, sent in later turns of the event loop, so that a change told to thousands of
+   * connections does not hold every other request for the whole time. An outlet's messages keep
+   * their order: one with messages in the backlog gets its new ones behind them.
+   */
+  private hand(out: ReadonlyArray<[Outlet, Outgoing, (() => void) | undefined]>): void {
+    const started = performance.now();
+    // An outlet with several messages in the turn is corked from its first to its last: one write
+    // to its socket. Uncorked at once after its last, so that the time measured is the writes'.
+    const last = new Map<Outlet, number>();
+    out.forEach(([to], i) => last.set(to, i));
+    let late = false;
+    // No longer held for the commit; those put in the backlog are held there again.
+    for (const [to, text] of out) to.held -= text.length;
+    const corked = new Set<Outlet>();
+    try {
+      for (let i = 0; i < out.length; i++) {
+        const item = out[i];
+        const to = item[0];
+        if (!late && (i & 63) === 63) late = performance.now() - started >= DELIVER_MS;
+        if (late || this.waiting.has(to)) {
+          to.held += item[1].length;
+          this.queueOut(item);
+          continue;
+        }
+        const end = last.get(to) === i;
+        if (!end && to.cork && !corked.has(to)) {
+          corked.add(to);
+          to.cork();
+        }
+        to.deliver(item[1]);
+        item[2]?.();
+        if (end && corked.delete(to)) to.uncork!();
+      }
+    } finally {
+      for (const to of corked) to.uncork!();
+    }
+  }
+
+  private queueOut(item: [Outlet, Outgoing, (() => void) | undefined]): void {
+    this.backlog.push(item);
+    this.waiting.set(item[0], (this.waiting.get(item[0]) ?? 0) + 1);
+    if (!this.backlogScheduled) {
+      this.backlogScheduled = true;
+      setImmediate(() => this.sendBacklog());
+    }
+  }
+
+  /** Sends from the backlog for DELIVER_MS (or all of it), oldest first. */
+  private sendBacklog(all = false): void {
+    this.backlogScheduled = false;
+    const started = performance.now();
+    while (this.backlogHead < this.backlog.length) {
+      if (!all && (this.backlogHead & 15) === 15 && performance.now() - started >= DELIVER_MS) break;
+      const [to, text, after] = this.backlog[this.backlogHead];
+      this.backlog[this.backlogHead++] = undefined as never;
+      const left = this.waiting.get(to)! - 1;
+      if (left > 0) this.waiting.set(to, left);
+      else this.waiting.delete(to);
+      to.held -= text.length;
+      to.deliver(text);
+      after?.();
+    }
+    if (this.backlogHead >= this.backlog.length) {
+      this.backlog = [];
+      this.backlogHead = 0;
+    } else if (!this.backlogScheduled) {
+      this.backlogScheduled = true;
+      setImmediate(() => this.sendBacklog());
+    }
+    // Lanes that waited for their connections to take what was held may go on.
+    this.schedule();
   }
 
   /** One turn: a bounded share of the queued requests in one transaction, then what they produced is sent. */
@@ -253,25 +340,9 @@ export class Project {
     const out = this.outbox;
     this.outbox = [];
     this.outboxChars = 0;
-    for (const [to, text] of out) to.held -= text.length;
-    if (committed) {
-      // Each outlet's messages of the turn leave in one write to its socket.
-      const corked = new Set<Outlet>();
-      for (const [to] of out) {
-        if (to.cork && !corked.has(to)) {
-          corked.add(to);
-          to.cork();
-        }
-      }
-      try {
-        for (const [to, text, after] of out) {
-          to.deliver(text);
-          after?.();
-        }
-      } finally {
-        for (const to of corked) to.uncork!();
-      }
-    } else {
+    if (committed) this.hand(out);
+    else {
+      for (const [to, text] of out) to.held -= text.length;
       this.recover();
     }
     if (this.ring.some((l) => l.length > 0 && l.ready())) this.schedule();
@@ -447,6 +518,7 @@ export class Project {
       this.drain();
       if (queued() >= before) break;
     }
+    this.sendBacklog(true);
     this.closed = true;
     for (const l of this.ring) l.clear();
     this.ring = [];
