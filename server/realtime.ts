@@ -97,7 +97,7 @@ function changesBytes(changes: object): Buffer {
  * server's frames are unmasked and uncompressed (no permessage-deflate), so the frame is only a
  * header before the payload, as ws itself writes it.
  */
-export class ChangeFrame {
+class ChangeFrame {
   constructor(
     private readonly head: Buffer,
     private readonly body: Buffer,
