@@ -2,7 +2,7 @@
 // taking from every connection's lane in turn, and nothing it produced leaves
 // before the turn's transaction commits.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { Project, type Lane, type Outlet } from './project';
+import { Project, type Lane, type Outlet, type Outgoing } from './project';
 import { loadRules } from './rules';
 import { RULES_FILE } from './serve';
 import { PROJECT, removeDir, tempDir } from './test-support';
@@ -72,7 +72,7 @@ describe('pipeline turns', () => {
   });
 
   it('holds answers until the turn that made them has committed', async () => {
-    const seen: Array<{ text: string; inTransaction: boolean; held: number }> = [];
+    const seen: Array<{ text: Outgoing; inTransaction: boolean; held: number }> = [];
     const outlet: Outlet = {
       held: 0,
       deliver: (text) => seen.push({ text, inTransaction: project.db.inTransaction, held: outlet.held }),
