@@ -202,6 +202,30 @@ describe('local adapter', () => {
       live.off();
     });
 
+    it('a 10,000-entry update under a live listener is shown at once and stays once acknowledged', { timeout: 30000 }, async () => {
+      // The nearby-clients screen writes its whole distance index in one update with the index listened to.
+      const place = ana.database.ref('geo/ana/index');
+      const stale: Record<string, unknown> = {};
+      for (let i = 0; i < 20; i++) stale['gone' + i] = { d: 'az0.01' };
+      await place.set(stale);
+      const live = values(place);
+      await eventually(() => live.latest(), (v) => v?.gone0?.d === 'az0.01');
+      const update: Record<string, unknown> = {};
+      for (let i = 0; i < 10000; i++) update['c' + i] = { d: 'bz' + i, n: i };
+      for (const key of Object.keys(stale)) update[key] = null;
+      const from = live.seen.length;
+      const write = place.update(update);
+      const shown = live.latest();
+      expect(Object.keys(shown).length).toBe(10000);
+      expect(shown.c9999).toEqual({ d: 'bz9999', n: 9999 });
+      await write;
+      expect(ana.pendingWrites).toBe(0);
+      // The server's view of the same write changes nothing: one report, the final value.
+      expect(live.seen.length).toBe(from + 1);
+      expect(live.latest()).toEqual(shown);
+      live.off();
+    });
+
     it('a listen the rules refuse, and one the new identity may not read, end with PERMISSION_DENIED', async () => {
       const b = backend();
       await b.auth.signInWithEmailAndPassword(emailOf('beto'), PASSWORD);

@@ -7,9 +7,10 @@
 import { BackendError } from '../port';
 import { backendError } from '../errors-es';
 import type { DatabaseTransport, TransportOnDisconnectOp } from '../transport';
-import { type Json, deepEqual, getIn, resolveServerValues, setIn } from '../engine/value';
+import { type Json, deepEqual, getIn, resolveServerValues } from '../engine/value';
 import { type QuerySpec, queryView } from '../engine/order';
 import { Link, LinkLost, type HelloInfo } from './link';
+import { type PathValue, setManyIn } from './overlay';
 import { toWireQuery } from './wire';
 
 type Parts = readonly string[];
@@ -206,9 +207,11 @@ export class Sync implements DatabaseTransport {
     const l = this.listeners.get(msg['l'] as number);
     if (!l) return;
     if (msg['ev'] === 'change' && Array.isArray(msg['c'])) {
-      let view = l.server;
-      for (const c of msg['c'] as Array<{ path: string; value: Json }>) view = setIn(view, split(c.path), c.value ?? null);
-      l.server = view;
+      const changes = msg['c'] as Array<{ path: string; value: Json }>;
+      l.server = setManyIn(
+        l.server,
+        changes.map((c) => ({ parts: split(c.path), value: c.value ?? null })),
+      );
       l.hasServer = true;
       this.refresh(l);
     } else if (msg['ev'] === 'cancel') {
@@ -291,25 +294,25 @@ export class Sync implements DatabaseTransport {
 
   /** The listener's view: the server's, with the writes not yet acknowledged laid over it. */
   private viewOf(l: Listener): { view: Json; complete: boolean } {
-    let view = l.server;
     let complete = l.hasServer;
-    let touched = false;
     const lp = l.parts;
+    // Collected first and laid over in one pass: each node copied once, however many writes.
+    const over: PathValue[] = [];
     for (const m of this.mutations) {
       if (!m.writes) continue;
       for (const w of m.writes) {
         if (isPrefix(lp, w.parts)) {
-          view = setIn(view, w.parts.slice(lp.length), w.value);
-          touched = true;
+          over.push({ parts: w.parts.slice(lp.length), value: w.value });
         } else if (isPrefix(w.parts, lp)) {
           // A write above the listener replaces its whole location.
-          view = getIn(w.value, lp, w.parts.length);
+          over.push({ parts: [], value: getIn(w.value, lp, w.parts.length) });
           complete = true;
-          touched = true;
         }
       }
     }
-    if (touched && l.query) view = queryView(view, l.query);
+    if (over.length === 0) return { view: l.server, complete };
+    let view = setManyIn(l.server, over);
+    if (l.query) view = queryView(view, l.query);
     return { view, complete };
   }
 
