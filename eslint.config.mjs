@@ -1,7 +1,8 @@
 // Lint for the whole tree, and the architecture's import boundaries:
 // pages reach data only through providers, app code reaches the backend only
 // through its public entry (src/platform/backend/index.ts) and never a plugin or
-// SDK directly, and the server stays free of the app and Angular.
+// SDK directly, the server takes from src/ only the realtime core (engine/), and
+// the core imports nothing around it.
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
@@ -29,6 +30,30 @@ const anyBackend = {
   message: 'Pages reach data only through providers, never the backend token or port.',
 };
 const restrict = (...patterns) => ['error', { patterns }];
+
+// The shared realtime core (engine, values, paths, wire format, BackendError) is
+// all the server takes from src/, and the core takes nothing from around it.
+const serverOutsideEngine = {
+  regex: String.raw`(^|/)src/(?!platform/backend/engine(/|$))`,
+  message: 'The server takes from src/ only the realtime core (src/platform/backend/engine).',
+};
+// Server tests also drive the real client against it, through its public entries.
+const serverTestsOutsideEngine = {
+  regex: String.raw`(^|/)src/(?!platform/backend/(engine(/|$)|local$|port$))`,
+  message: 'Server tests take from src/ only the realtime core, the local client (platform/backend/local) and the port.',
+};
+const serverFrameworks = [
+  { regex: String.raw`(^|/)src/app(/|$)`, message: 'The server never imports app code.' },
+  { regex: '^@angular/', message: 'The server never imports Angular.' },
+];
+const engineOutside = {
+  regex: String.raw`^(?!\./)|(^|/)\.\.(/|$)`,
+  message: 'The realtime core imports only its own files (no port, adapters, app, Angular or packages).',
+};
+const engineTestsOutside = {
+  regex: String.raw`^(?!\./|vitest$)|(^|/)\.\.(/|$)`,
+  message: 'Realtime core tests import only the core and vitest.',
+};
 
 export default defineConfig([
   {
@@ -116,11 +141,19 @@ export default defineConfig([
   },
   {
     files: ['server/**/*.{ts,mts}'],
-    rules: {
-      'no-restricted-imports': restrict(
-        { regex: String.raw`(^|/)src/app(/|$)`, message: 'The server never imports app code.' },
-        { regex: '^@angular/', message: 'The server never imports Angular.' },
-      ),
-    },
+    rules: { 'no-restricted-imports': restrict(serverOutsideEngine, ...serverFrameworks) },
+  },
+  {
+    files: ['server/**/*.test.ts', 'server/**/*.fixture.ts'],
+    rules: { 'no-restricted-imports': restrict(serverTestsOutsideEngine, ...serverFrameworks) },
+  },
+  {
+    files: ['src/platform/backend/engine/**/*.ts'],
+    ignores: ['src/platform/backend/engine/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrict(engineOutside) },
+  },
+  {
+    files: ['src/platform/backend/engine/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrict(engineTestsOutside) },
   },
 ]);

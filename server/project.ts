@@ -9,7 +9,7 @@
 // bounded amount of work, taking a few requests from each lane in turn, so one
 // client's flood delays the others by about one turn, not by its whole backlog.
 import { join } from 'node:path';
-import { BackendError } from '../src/platform/backend/port';
+import { BackendError } from '../src/platform/backend/engine/error';
 import { Engine, type CommitWrite } from '../src/platform/backend/engine/engine';
 import { DEFAULT_MAX_WRITE_BYTES } from '../src/platform/backend/engine/value';
 import { openProjectDatabase, TreeStore, type Db } from './store';

@@ -3,12 +3,12 @@
 // pipeline, so a connection's requests are handled in the order sent.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { BackendError } from '../src/platform/backend/port';
+import { BackendError } from '../src/platform/backend/engine/error';
 import type { Listening, ListenEvent, OnDisconnectOp } from '../src/platform/backend/engine/engine';
 import { parsePath, isInfoPath } from '../src/platform/backend/engine/path';
 import { normalizeQuery, type QuerySpec } from '../src/platform/backend/engine/order';
 import { assertSize, normalizeValue, isObject, type Json } from '../src/platform/backend/engine/value';
-import { fromWireQuery } from '../src/platform/backend/local/wire';
+import { fromWireQuery } from '../src/platform/backend/engine/wire';
 import { overlayView, type Auth, type ReadQuery } from './rules';
 import type { SessionWatch } from './auth/accounts';
 import type { Socket } from 'node:net';

@@ -2,7 +2,7 @@
 // few KB of text plus the customer's signature as an inline PNG data URL (its
 // photos are uploaded files, only their addresses are in the record); the
 // other create-only records are a handful of short texts.
-import { BackendError } from '../src/platform/backend/port';
+import { BackendError } from '../src/platform/backend/engine/error';
 import { Engine, type RecordLimit } from '../src/platform/backend/engine/engine';
 
 export type { RecordLimit };

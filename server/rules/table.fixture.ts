@@ -1,7 +1,7 @@
 // The data and the cases of the access-rules table: who may do what with the
 // records the app writes. Used by the table test against the evaluator and
 // through the real server.
-import type { WireQuery } from '../../src/platform/backend/local/wire';
+import type { WireQuery } from '../../src/platform/backend/engine/wire';
 
 export const ANA = 'uAnaField000000000000000001'; // field user
 export const BETO = 'uBetoField00000000000000002'; // field user

@@ -4,7 +4,7 @@
 // WebSocket protocol).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { join } from 'node:path';
-import type { WireQuery } from '../../src/platform/backend/local/wire';
+import type { WireQuery } from '../../src/platform/backend/engine/wire';
 import { loadRules, objectView, overlayView, type PendingWrite, type ReadQuery } from './index';
 import { CASES, DATA, PROFILES, type Case, type Op } from './table.fixture';
 import { startTestServer, type TestServer } from './table.server';

@@ -2,21 +2,10 @@
 // talks to. Three adapters implement it: the local server's client, the hosted
 // SDK and the in-process memory engine (tests).
 
-/** Error of any backend operation, in the hosted backend's form ("auth/wrong-password", "PERMISSION_DENIED", ...). */
-export class BackendError extends Error {
-  constructor(
-    public readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BackendError';
-  }
+import { BackendError } from './engine/error';
 
-  /** The text form, as logs take it: with the code, since the message is the user's text. */
-  override toString(): string {
-    return `${this.name} ${this.code}: ${this.message}`;
-  }
-}
+// The error type is the engine's (the server uses it without the port); one class for all.
+export { BackendError };
 
 export type Unsubscribe = () => void;
 

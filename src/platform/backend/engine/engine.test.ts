@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../port';
+import { BackendError } from './error';
 import { Engine, type ListenEvent } from './engine';
 import { type QuerySpec } from './order';
 import { type Json, cloneJson, deepEqual, setIn } from './value';

@@ -6,7 +6,7 @@
 // a later write copies a shared node instead of changing it (copy on write).
 // Written values are reconciled with the old ones, so unchanged subtrees keep
 // their identity; comparing identities then finds exactly what changed.
-import { BackendError } from '../port';
+import { BackendError } from './error';
 import { isInfoPath, isValidKey, parsePath } from './path';
 import { QuerySpec, normalizeQuery, queryId, runQuery, touchesOrder, withinBounds } from './order';
 import { DEFAULT_MAX_WRITE_BYTES, Json, JsonObject, assertSize, childAt, getIn, isObject, isServerTimestamp, normalizeValue, resolveServerValues, setIn } from './value';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError } from '../port';
+import { BackendError } from './error';
 import { assertKey, isValidKey, parsePath } from './path';
 import { PUSH_CHARS, createPushIdGenerator } from './push-id';
 import { exportValue, normalizeValue } from './value';

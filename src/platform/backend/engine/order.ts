@@ -1,5 +1,5 @@
 // Query specs and the hosted backend's orderings.
-import { BackendError } from '../port';
+import { BackendError } from './error';
 import { parsePath } from './path';
 import { Json, JsonObject, getIn, isObject } from './value';
 

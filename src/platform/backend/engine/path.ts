@@ -1,5 +1,5 @@
 // Paths and keys as the hosted realtime database accepts them.
-import { BackendError } from '../port';
+import { BackendError } from './error';
 
 /** Longest key and longest written path, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 768;

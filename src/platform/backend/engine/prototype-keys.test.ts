@@ -2,7 +2,7 @@
 // key can enter (it would reach the prototype of the object holding it), the
 // others are ordinary keys, read as the node's own children only.
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackendError } from '../port';
+import { BackendError } from './error';
 import { Engine, type ListenEvent } from './engine';
 import { isValidKey, parsePath } from './path';
 import { type Json, getIn, normalizeValue, setIn } from './value';

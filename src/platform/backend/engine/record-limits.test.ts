@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError } from '../port';
+import { BackendError } from './error';
 import { Engine } from './engine';
 import { type Json } from './value';
 

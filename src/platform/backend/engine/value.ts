@@ -1,5 +1,5 @@
 // Values as the hosted realtime database stores them, and their validation.
-import { BackendError } from '../port';
+import { BackendError } from './error';
 import { MAX_DEPTH, MAX_KEY_BYTES, isValidKey, utf8Length } from './path';
 
 export type JsonObject = { [key: string]: Json };

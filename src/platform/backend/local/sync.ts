@@ -11,7 +11,7 @@ import { type Json, deepEqual, getIn, resolveServerValues } from '../engine/valu
 import { type QuerySpec, queryView } from '../engine/order';
 import { Link, LinkLost, type HelloInfo } from './link';
 import { type PathValue, setManyIn } from './overlay';
-import { toWireQuery } from './wire';
+import { toWireQuery } from '../engine/wire';
 
 type Parts = readonly string[];
 

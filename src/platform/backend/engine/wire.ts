@@ -1,6 +1,6 @@
 // Queries on the wire (server/PROTOCOL.md): bounds as [value, key?] lists.
-import { BackendError } from '../port';
-import type { QueryBound, QuerySpec } from '../engine/order';
+import { BackendError } from './error';
+import type { QueryBound, QuerySpec } from './order';
 
 export interface WireQuery {
   orderBy?: 'child' | 'key' | 'value';
