@@ -1,4 +1,4 @@
-// Stock-exit request benchmark (npx tsx bench/requests.ts). Not a test.
+// Stock-exit request benchmark (npx tsx --tsconfig tsconfig.tsx.json bench/requests.ts). Not a test.
 //
 // What is measured: the app's own services, `RequestProvider` and `NotificationsProvider`,
 // (with the `Outbox` they send through) built by an Angular injector in this process, each app
@@ -22,6 +22,7 @@
 // BENCH_ROUNDS set the other counts.
 import '@angular/compiler';
 import { Injector } from '@angular/core';
+import { Overlays } from '../src/platform/device/overlays';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -184,6 +185,8 @@ async function openApp(origin: string, uid: string): Promise<App> {
       { provide: Router, useValue: { navigateByUrl: () => Promise.resolve(true) } },
       { provide: MenuController, useValue: { enable: () => Promise.resolve(undefined) } },
       { provide: ToastController, useValue: { create: () => Promise.resolve({ present: () => Promise.resolve() }) } },
+      // No screen here: a toast that a failure would show goes nowhere.
+      { provide: Overlays, useValue: { toast: () => Promise.resolve({ create: () => Promise.resolve({ present: () => Promise.resolve() }) }) } },
       { provide: Events, useClass: Events, deps: [] },
       { provide: KeyValueStorage, useClass: KeyValueStorage, deps: [] },
       { provide: NotificationsProvider, useClass: NotificationsProvider, deps: [BACKEND, Events] },
