@@ -33,6 +33,7 @@ import { importData } from '../server/admin';
 import { emailOf, PASSWORD, PROJECT, RawClient, removeDir, signIn, startServer, tempDir } from '../server/test-support';
 import { NotificationsProvider, type NotificationRecord } from '../src/app/providers/notifications.provider';
 import { RequestProvider, type ReceivedRequest } from '../src/app/providers/request.provider';
+import { ReturnHome } from '../src/app/services/return-home';
 import { Outbox } from '../src/app/services/outbox';
 import type { UserProfile } from '../src/app/providers/user-profile';
 import { BACKEND } from '../src/platform/backend/backend.token';
@@ -191,7 +192,8 @@ async function openApp(origin: string, uid: string): Promise<App> {
       { provide: KeyValueStorage, useClass: KeyValueStorage, deps: [] },
       { provide: NotificationsProvider, useClass: NotificationsProvider, deps: [BACKEND, Events] },
       { provide: Outbox, useClass: Outbox, deps: [] },
-      { provide: RequestProvider, useClass: RequestProvider, deps: [BACKEND, MenuController, Router, KeyValueStorage, Injector] },
+      { provide: ReturnHome, useClass: ReturnHome, deps: [] },
+      { provide: RequestProvider, useClass: RequestProvider, deps: [BACKEND, ReturnHome, Injector] },
     ],
   });
   const events = injector.get(Events);

@@ -1,16 +1,14 @@
 import { Component, inject, OnDestroy } from '@angular/core';
-import { Router } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { DeviceKeyboard } from '../../platform/device/keyboard';
-import { KeyValueStorage } from '../../platform/device/storage';
 import { IngresoRecord, IngresosProvider } from '../providers/ingresos.provider';
-import { DID_TUTORIAL } from '../providers/tutorial.guard';
 import { CodeScanFeedback } from '../services/code-scan';
+import { ReturnHome } from '../services/return-home';
 import { formatAMPM, formatDate } from '../services/time-texts';
+import { showScreenToast } from '../services/screen-toast';
 
 /** "Para registrar el ingreso falta: el código y tu nombre." */
 export function missingMessage(labels: readonly string[]): string {
@@ -23,16 +21,14 @@ export function missingMessage(labels: readonly string[]): string {
 @Component({
   selector: 'app-ingreso',
   templateUrl: './ingreso.page.html',
-  styleUrls: ['./ingreso.page.scss'],
+  styleUrls: ['../../theme/stock-screen.scss', './ingreso.page.scss'],
   standalone: false,
 })
 export class IngresoPage implements OnDestroy {
   private readonly ingresos = inject(IngresosProvider);
   private readonly codeScan = inject(CodeScanFeedback);
   private readonly toastCtrl = inject(ToastController);
-  private readonly menu = inject(MenuController);
-  private readonly storage = inject(KeyValueStorage);
-  private readonly router = inject(Router);
+  private readonly returnHome = inject(ReturnHome);
   private readonly keyboard = inject(DeviceKeyboard);
 
   codigo?: string;
@@ -118,15 +114,10 @@ export class IngresoPage implements OnDestroy {
   }
 
   home(): void {
-    void this.menu.enable(true);
-    this.storage.set(DID_TUTORIAL, false).catch((err) => console.log(err));
-    void this.router.navigateByUrl('/home');
+    this.returnHome.home();
   }
 
   showToast(message: string): void {
-    this.toastCtrl
-      .create({ message, duration: 4000, position: 'bottom', animated: true, cssClass: 'my-custom-class' })
-      .then((toast) => toast.present())
-      .catch((err) => console.log(err));
+    showScreenToast(this.toastCtrl, message);
   }
 }

@@ -1,12 +1,9 @@
 import { Inject, Injectable, Injector } from '@angular/core';
-import { Router } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { BACKEND, object, ObjectBinding, assertKey, Backend, BackendError, DataSnapshot, Unsubscribe } from '../../platform/backend';
-import { KeyValueStorage } from '../../platform/device/storage';
 import { Outbox, OutboxDraft, Sent } from '../services/outbox';
+import { ReturnHome } from '../services/return-home';
 import { recordTimes } from '../services/time-texts';
 import { signedInUid } from './signed-in';
-import { DID_TUTORIAL } from './tutorial.guard';
 import { childValues, UserProfile } from './user-profile';
 
 /** One copy of a pending stock-exit request; `Id` and `userid` name the other party. */
@@ -82,9 +79,7 @@ export class RequestProvider {
 
   constructor(
     @Inject(BACKEND) private readonly backend: Backend,
-    private readonly menu: MenuController,
-    private readonly router: Router,
-    private readonly storage: KeyValueStorage,
+    private readonly returnHome: ReturnHome,
     private readonly injector: Injector,
   ) {
     this.setUserData();
@@ -217,9 +212,7 @@ export class RequestProvider {
 
   /** Menu on, tutorial flag off, home. */
   home(): void {
-    void this.menu.enable(true);
-    this.storage.set(DID_TUTORIAL, false).catch((err) => console.log(err));
-    void this.router.navigateByUrl('/home');
+    this.returnHome.home();
   }
 
   /** Whether the signed-in user's profile marks a supervisor. */

@@ -1,14 +1,13 @@
 // What the three delivery forms do alike: their toast, the way home, the keyboard, and the
 // send of one record with its checks.
 import { inject, Injectable, Injector } from '@angular/core';
-import { Router } from '@angular/router';
-import { MenuController, ModalController, ToastController } from '@ionic/angular';
+import { ModalController, ToastController } from '@ionic/angular';
 import { BACKEND, assertKey } from '../../../platform/backend';
 import { DeviceKeyboard } from '../../../platform/device/keyboard';
 import { SpinnerDialog } from '../../../platform/device/spinner-dialog';
-import { KeyValueStorage } from '../../../platform/device/storage';
 import { Outbox } from '../../services/outbox';
 import { refusalReason as reason } from '../../services/refusal';
+import { ReturnHome } from '../../services/return-home';
 import { FIELD_LABELS, missingFields, missingMessage } from './entrega-record';
 
 export const SENT = 'Se registro exitosamente';
@@ -34,9 +33,7 @@ export class EntregaSupport {
   private readonly db = inject(BACKEND).database;
   private readonly toastCtrl = inject(ToastController);
   private readonly modalCtrl = inject(ModalController);
-  private readonly menu = inject(MenuController);
-  private readonly storage = inject(KeyValueStorage);
-  private readonly router = inject(Router);
+  private readonly returnHome = inject(ReturnHome);
   private readonly keyboard = inject(DeviceKeyboard);
   private readonly spinner = inject(SpinnerDialog);
   private readonly injector = inject(Injector);
@@ -50,9 +47,7 @@ export class EntregaSupport {
 
   /** Menu on, tutorial flag off, home. */
   home(): void {
-    void this.menu.enable(true);
-    this.storage.set('ion_did_tutorial', false).catch((err) => console.log(err));
-    void this.router.navigateByUrl('/home');
+    this.returnHome.home();
   }
 
   dismiss(alsoModal = false): void {
