@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { SpinnerDialog } from '../../platform/device/spinner-dialog';
 import { ReceivedRequest, REQUEST_GONE, RequestProvider, SentRequestProfile } from '../providers/request.provider';
 import { UserProfile } from '../providers/user-profile';
+import { showScreenToast } from '../services/screen-toast';
 
 export const FILL_ALL = '*debes llenar todos los campos';
 
@@ -208,10 +209,7 @@ export class RequestPage {
   }
 
   showToast(message: string): void {
-    this.toastCtrl
-      .create({ message, duration: 4000, position: 'bottom', animated: true, cssClass: 'my-custom-class' })
-      .then((toast) => toast.present())
-      .catch((err) => console.log(err));
+    showScreenToast(this.toastCtrl, message);
   }
 
   /**

@@ -8,6 +8,7 @@ import { RequestProvider } from '../providers/request.provider';
 import { UserProfile } from '../providers/user-profile';
 import { UsersProvider } from '../providers/users.provider';
 import { CodeScanFeedback } from '../services/code-scan';
+import { showScreenToast } from '../services/screen-toast';
 
 /** The text a failure shows in the toast: its message, else its text form. */
 export function failureText(err: unknown): string {
@@ -25,7 +26,7 @@ export function isSupervisor(profile: UserProfile | null | undefined): boolean {
 @Component({
   selector: 'app-salida',
   templateUrl: './salida.page.html',
-  styleUrls: ['./salida.page.scss'],
+  styleUrls: ['../../theme/stock-screen.scss', './salida.page.scss'],
   standalone: false,
 })
 export class SalidaPage {
@@ -136,9 +137,6 @@ export class SalidaPage {
   }
 
   showToast(message: string): void {
-    this.toastCtrl
-      .create({ message, duration: 4000, position: 'bottom', animated: true, cssClass: 'my-custom-class' })
-      .then((toast) => toast.present())
-      .catch((err) => console.log(err));
+    showScreenToast(this.toastCtrl, message);
   }
 }
